@@ -1,0 +1,47 @@
+import type { ComponentType } from 'react';
+
+export interface AdLoadError {
+  readonly code: number;
+  readonly domain: string;
+  readonly message: string;
+}
+
+/** The text form of a load error: its code, domain and message. */
+export function loadErrorText(error: AdLoadError): string {
+  return `LoadAdError(code: ${error.code}, domain: ${error.domain}, message: ${error.message})`;
+}
+
+export interface AdListener<Ad> {
+  onAdLoaded(ad: Ad): void;
+  onAdFailedToLoad(ad: Ad, error: AdLoadError): void;
+  onAdOpened(ad: Ad): void;
+  onAdClosed(ad: Ad): void;
+  onApplicationExit(ad: Ad): void;
+}
+
+export interface InterstitialAd {
+  /** Returns at once; the outcome arrives as an event. */
+  load(): Promise<void>;
+  /** Puts the loaded ad over the app and returns at once. */
+  show(): Promise<void>;
+  /** After this no further events reach the listener. */
+  dispose(): void;
+}
+
+export interface BannerAd {
+  load(): Promise<void>;
+  dispose(): void;
+}
+
+export interface AdSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface AdsService {
+  initialize(): Promise<void>;
+  createInterstitial(adUnitId: string, listener: AdListener<InterstitialAd>): InterstitialAd;
+  createBanner(adUnitId: string, size: AdSize, listener: AdListener<BannerAd>): BannerAd;
+  /** Shows a loaded banner, filling the box it is put in. */
+  BannerView: ComponentType<{ banner: BannerAd }>;
+}

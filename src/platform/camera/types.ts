@@ -1,0 +1,31 @@
+import type { ComponentType } from 'react';
+
+/** Opaque to the app: only handed back to the camera service. */
+export interface CameraDescription {
+  readonly id: string;
+  readonly label?: string;
+}
+
+export type ResolutionPreset = 'medium';
+
+export interface CapturedPicture {
+  /** Path of the JPEG file the capture wrote. */
+  readonly path: string;
+}
+
+export interface CameraController {
+  /** Opens the camera; fails when it cannot be opened. */
+  initialize(): Promise<void>;
+  /** Fails when the camera is not open or an earlier capture has not returned yet. */
+  takePicture(): Promise<CapturedPicture>;
+  /** Width over height of the preview, once open. */
+  readonly aspectRatio: number;
+  dispose(): Promise<void>;
+}
+
+export interface CameraService {
+  availableCameras(): Promise<CameraDescription[]>;
+  createController(camera: CameraDescription, preset: ResolutionPreset, enableAudio: boolean): CameraController;
+  /** Live preview of an opened controller; empty while it is not open. */
+  Preview: ComponentType<{ controller: CameraController }>;
+}

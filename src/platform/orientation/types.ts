@@ -1,0 +1,1 @@
+export type LockPortraitUp = () => Promise<void>;
