@@ -1,0 +1,69 @@
+import { registerRootComponent } from 'expo';
+import { useSyncExternalStore, type ReactElement } from 'react';
+import { Platform } from 'react-native';
+
+import { AdsHost, adsService } from './platform/ads';
+import { cameraService } from './platform/camera';
+import type { CameraDescription } from './platform/camera/types';
+import { installUncaughtErrorHandler } from './platform/errors';
+import { reportUncaught, unawaited } from './platform/errors/report';
+import { lockPortraitUp } from './platform/orientation';
+import { HomePage } from './ui/home_page';
+import { RootApplication } from './ui/navigation';
+
+// The platform needs a registered root at load; it shows the application once
+// start-up hands it over.
+let rootApplication: ReactElement | null = null;
+const listeners = new Set<() => void>();
+
+function runApp(app: ReactElement): void {
+  rootApplication = app;
+  for (const listener of listeners) listener();
+}
+
+function AppHost() {
+  return useSyncExternalStore(
+    (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    () => rootApplication,
+  );
+}
+
+let connected = false;
+
+function ensureConnected(): void {
+  if (connected) return;
+  connected = true;
+  installUncaughtErrorHandler();
+  if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = 'en-US';
+  registerRootComponent(AppHost);
+}
+
+/** The device's last listed camera, or null when there is none to open. */
+async function lastCamera(): Promise<CameraDescription | null> {
+  try {
+    const cameras = await cameraService.availableCameras();
+    const camera = cameras[cameras.length - 1];
+    if (!camera) throw new Error('The device lists no camera');
+    return camera;
+  } catch (error) {
+    // The app still starts: the gallery works without a camera.
+    reportUncaught(error);
+    return null;
+  }
+}
+
+export async function main(): Promise<void> {
+  ensureConnected();
+  unawaited(adsService.initialize());
+  const camera = await lastCamera();
+  unawaited(lockPortraitUp());
+  runApp(
+    <>
+      <RootApplication home={<HomePage camera={camera} />} />
+      <AdsHost />
+    </>,
+  );
+}

@@ -1,1 +1,0 @@
-export type LockPortraitUp = () => Promise<void>;
