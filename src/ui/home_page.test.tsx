@@ -1,0 +1,185 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { isValidElement, type ReactElement } from 'react';
+
+import { cameraService } from '../platform/camera';
+import { reportUncaught } from '../platform/errors/report';
+import { createImagePicker } from '../platform/picker';
+import { captureLog, deferred, FakeNavigator, flush } from '../testing/fakes';
+import { fixMirrorImage } from '../utils/ffmpeg_utils';
+import { DisplayPictureScreen } from './display_picture';
+import { _HomePageState, HomePage } from './home_page';
+
+jest.mock('../platform/camera', () => ({
+  cameraService: { availableCameras: jest.fn(), createController: jest.fn(), Preview: () => null },
+}));
+jest.mock('../platform/picker', () => {
+  const picker = { pickImage: jest.fn() };
+  return { createImagePicker: () => picker };
+});
+jest.mock('../platform/ffmpeg', () => ({ createFFmpegRunner: () => ({ execute: jest.fn() }) }));
+jest.mock('../utils/ffmpeg_utils', () => ({ fixMirrorImage: jest.fn() }));
+jest.mock('./display_picture', () => ({ DisplayPictureScreen: () => null }));
+jest.mock('../platform/errors/report', () => {
+  const actual = jest.requireActual('../platform/errors/report');
+  return { ...actual, reportUncaught: jest.fn() };
+});
+const mockNavigator = { current: null as unknown };
+jest.mock('./navigation', () => ({ useBuildContext: () => ({ navigator: mockNavigator.current }) }));
+
+const createController = cameraService.createController as jest.Mock;
+const pickImage = createImagePicker().pickImage as jest.Mock;
+const mirror = fixMirrorImage as jest.Mock;
+const CAMERA = { id: 'back' };
+
+let log: string[];
+
+function fakeController(opening: Promise<void>) {
+  return { initialize: jest.fn(() => opening), takePicture: jest.fn(), dispose: jest.fn(async () => undefined), aspectRatio: 4 / 3 };
+}
+
+function openScreen(opening: Promise<void> = Promise.resolve(), camera: typeof CAMERA | null = CAMERA) {
+  const controller = fakeController(opening);
+  createController.mockReturnValue(controller);
+  const navigator = new FakeNavigator();
+  const state = new _HomePageState({ camera });
+  state.attach(jest.fn(), { navigator });
+  return { state, controller, navigator };
+}
+
+function pushedPath(page: unknown): string {
+  expect(isValidElement(page)).toBe(true);
+  const element = page as ReactElement<{ imagePath: string }>;
+  expect(element.type).toBe(DisplayPictureScreen);
+  return element.props.imagePath;
+}
+
+beforeEach(() => {
+  log = captureLog();
+  jest.clearAllMocks();
+  mirror.mockResolvedValue(undefined);
+});
+
+describe('the shutter', () => {
+  it('opens the given camera with the medium preset and audio on', () => {
+    openScreen();
+    expect(createController).toHaveBeenCalledWith(CAMERA, 'medium', true);
+  });
+
+  it('captures, waits for the mirror fix, then pushes the picture and logs its path', async () => {
+    const { state, controller, navigator } = openScreen();
+    controller.takePicture.mockResolvedValue({ path: '/captures/a/CAP1.jpg' });
+    const mirroring = deferred<void>();
+    mirror.mockReturnValue(mirroring.promise);
+    const done = state.takePic();
+    await flush();
+    expect(mirror).toHaveBeenCalledWith({ path: '/captures/a/CAP1.jpg' }, state._mediaTool);
+    expect(navigator.pushed).toHaveLength(0);
+    mirroring.resolve();
+    await done;
+    expect(pushedPath(navigator.pushed[0])).toBe('/captures/a/CAP1.jpg');
+    expect(log).toEqual(['ImagePath : /captures/a/CAP1.jpg']);
+  });
+
+  it('pushes all the same when the mirror fix fails, reporting that failure elsewhere', async () => {
+    const { state, controller, navigator } = openScreen();
+    controller.takePicture.mockResolvedValue({ path: '/captures/a/CAP1.jpg' });
+    mirror.mockRejectedValue(new Error('ffmpeg died'));
+    await state.takePic();
+    expect(navigator.pushed).toHaveLength(1);
+    expect(log).toEqual(['ImagePath : /captures/a/CAP1.jpg']);
+    expect(reportUncaught).toHaveBeenCalledWith(new Error('ffmpeg died'));
+  });
+
+  it.each([
+    ['the camera failed to open', () => Promise.reject(new Error('Permission denied')), null, 'Error: Permission denied'],
+    ['the capture fails', () => Promise.resolve(), new Error('Capture already in progress'), 'Error: Capture already in progress'],
+  ])('when %s, each press logs the failure and pushes nothing', async (_name, opening, captureError, line) => {
+    const { state, controller, navigator } = openScreen(opening());
+    if (captureError) controller.takePicture.mockRejectedValue(captureError);
+    await state.takePic();
+    await state.takePic();
+    expect(log).toEqual([line, line]);
+    expect(navigator.pushed).toHaveLength(0);
+    expect(mirror).not.toHaveBeenCalled();
+  });
+
+  it('without a camera, logs a failure and pushes nothing', async () => {
+    const { state, navigator } = openScreen(undefined, null);
+    expect(createController).not.toHaveBeenCalled();
+    await state.takePic();
+    expect(log).toEqual(['Error: No camera available']);
+    expect(navigator.pushed).toHaveLength(0);
+  });
+
+  it('releases the camera when disposed', () => {
+    const { state, controller } = openScreen();
+    state.detach();
+    expect(controller.dispose).toHaveBeenCalled();
+  });
+});
+
+describe('the gallery', () => {
+  it('pushes the chosen path unchanged, without a mirror fix', async () => {
+    const { state, navigator } = openScreen();
+    pickImage.mockResolvedValue({ path: '/picked/q1/my face.png' });
+    await state._onImageButtonPressed('gallery', { navigator });
+    expect(pickImage).toHaveBeenCalledWith('gallery');
+    expect(pushedPath(navigator.pushed[0])).toBe('/picked/q1/my face.png');
+    expect(log).toEqual(['ImagePath : /picked/q1/my face.png']);
+    expect(mirror).not.toHaveBeenCalled();
+  });
+
+  it('a cancel pushes and logs nothing, and forgets the last pick', async () => {
+    const { state, navigator } = openScreen();
+    state._pickedFile = { path: '/picked/old.jpg' };
+    pickImage.mockResolvedValue(null);
+    await state._onImageButtonPressed('gallery', { navigator });
+    expect(state._pickedFile).toBeNull();
+    expect(navigator.pushed).toHaveLength(0);
+    expect(log).toEqual([]);
+  });
+
+  it('a failing picker logs the failure and keeps the last pick', async () => {
+    const { state, navigator } = openScreen();
+    state._pickedFile = { path: '/picked/old.jpg' };
+    pickImage.mockRejectedValue(new Error('No permission'));
+    await state._onImageButtonPressed('gallery', { navigator });
+    expect(state._pickedFile).toEqual({ path: '/picked/old.jpg' });
+    expect(navigator.pushed).toHaveLength(0);
+    expect(log).toEqual(['Error: No permission']);
+  });
+});
+
+describe('the view', () => {
+  function renderHome(opening: Promise<void>, camera: typeof CAMERA | null = CAMERA) {
+    createController.mockReturnValue(fakeController(opening));
+    mockNavigator.current = new FakeNavigator();
+    render(<HomePage camera={camera} />);
+  }
+
+  it('is only the progress ring until the camera is open', async () => {
+    const opening = deferred<void>();
+    renderHome(opening.promise);
+    expect(screen.getByLabelText('Opening camera')).toBeTruthy();
+    expect(screen.queryByLabelText('Take picture')).toBeNull();
+    expect(screen.queryByLabelText('Choose from gallery')).toBeNull();
+    await act(async () => opening.resolve());
+    expect(screen.queryByLabelText('Opening camera')).toBeNull();
+    expect(screen.getByLabelText('Take picture')).toBeTruthy();
+    expect(screen.getByLabelText('Choose from gallery')).toBeTruthy();
+  });
+
+  it('shows both buttons when the camera failed to open', async () => {
+    renderHome(Promise.reject(new Error('busy')));
+    await act(flush);
+    expect(screen.getByLabelText('Take picture')).toBeTruthy();
+    expect(screen.getByLabelText('Choose from gallery')).toBeTruthy();
+  });
+
+  it('says so when there is no camera', async () => {
+    renderHome(Promise.resolve(), null);
+    await act(flush);
+    expect(screen.getByText('No camera available')).toBeTruthy();
+    expect(screen.getByLabelText('Choose from gallery')).toBeTruthy();
+  });
+});
