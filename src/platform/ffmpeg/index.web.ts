@@ -1,0 +1,140 @@
+import type { FFmpeg } from '@ffmpeg/ffmpeg';
+
+import { readWebFile, writeWebFile } from '../files/web_store';
+import type { FFmpegRunner } from './types';
+
+// ffmpeg.wasm is copied into the web build by scripts/copy-ffmpeg.mjs and
+// loaded from the app's own origin: Metro cannot bundle its worker.
+const CLASS_URL = '/ffmpeg/ffmpeg/index.js';
+const CORE_URL = '/ffmpeg/core/ffmpeg-core.js';
+const WASM_URL = '/ffmpeg/core/ffmpeg-core.wasm';
+
+// Metro turns every import() into a bundle dependency; this one must stay a
+// browser import of a URL.
+const importUrl = new Function('url', 'return import(url)') as (url: string) => Promise<{ FFmpeg: new () => FFmpeg }>;
+
+const onOrigin = (path: string) => new URL(path, location.origin).href;
+
+/** An exec that threw: the wasm instance is dead and must be replaced. */
+class InstanceDied extends Error {}
+
+// The worker rejects with plain strings.
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+
+async function load(): Promise<FFmpeg> {
+  const { FFmpeg } = await importUrl(onOrigin(CLASS_URL));
+  const ffmpeg = new FFmpeg();
+  await ffmpeg.load({ coreURL: onOrigin(CORE_URL), wasmURL: onOrigin(WASM_URL) });
+  // The first real exec on a fresh instance traps with "memory access out of
+  // bounds"; a throw-away run that fails cleanly avoids it.
+  await ffmpeg.exec(['-i', 'warm-up-input-that-does-not-exist']);
+  return ffmpeg;
+}
+
+let instance: Promise<FFmpeg> | null = null;
+
+function shared(): Promise<FFmpeg> {
+  if (!instance) {
+    const loading = load();
+    instance = loading;
+    loading.catch(() => {
+      if (instance === loading) instance = null;
+    });
+  }
+  return instance;
+}
+
+async function discard(): Promise<void> {
+  const dead = instance;
+  instance = null;
+  (await dead?.catch(() => null))?.terminate();
+}
+
+interface Job {
+  /** The arguments as FFmpeg sees them, with store paths swapped for in-memory names. */
+  args: string[];
+  inputs: { store: string; memory: string }[];
+  output: { store: string; memory: string } | null;
+}
+
+const extensionOf = (path: string) => /\.[^./]*$/.exec(path.slice(path.lastIndexOf('/') + 1))?.[0] ?? '';
+
+// Inputs follow "-i"; the output is the last argument. Distinct in-memory names
+// also let the output name the same store path as an input.
+function plan(args: readonly string[]): Job {
+  const job: Job = { args: [], inputs: [], output: null };
+  args.forEach((arg, i) => {
+    if (i > 0 && args[i - 1] === '-i') {
+      const memory = `/in${job.inputs.length}${extensionOf(arg)}`;
+      job.inputs.push({ store: arg, memory });
+      job.args.push(memory);
+    } else if (i === args.length - 1) {
+      job.output = { store: arg, memory: `/out${extensionOf(arg)}` };
+      job.args.push(job.output.memory);
+    } else {
+      job.args.push(arg);
+    }
+  });
+  return job;
+}
+
+async function storeBytes(path: string): Promise<Uint8Array | null> {
+  try {
+    return new Uint8Array(await (await readWebFile(path)).arrayBuffer());
+  } catch (error) {
+    // A missing input is FFmpeg's to report, with a return code, as it would natively.
+    if ((error as DOMException).name === 'NotFoundError') return null;
+    throw error;
+  }
+}
+
+async function runOn(ffmpeg: FFmpeg, job: Job): Promise<number> {
+  try {
+    for (const input of job.inputs) {
+      const bytes = await storeBytes(input.store);
+      if (bytes) await ffmpeg.writeFile(input.memory, bytes);
+    }
+    let code: number;
+    try {
+      code = await ffmpeg.exec(job.args);
+    } catch (error) {
+      throw new InstanceDied(String(error));
+    }
+    if (code === 0 && job.output) {
+      const data = (await ffmpeg.readFile(job.output.memory)) as Uint8Array<ArrayBuffer>;
+      await writeWebFile(job.output.store, new Blob([data]));
+    }
+    return code;
+  } finally {
+    const names = [...job.inputs, ...(job.output ? [job.output] : [])].map((file) => file.memory);
+    for (const name of names) await ffmpeg.deleteFile(name).catch(() => undefined);
+  }
+}
+
+async function run(job: Job): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await runOn(await shared(), job);
+    } catch (error) {
+      if (!(error instanceof InstanceDied)) throw error;
+      // Instances also die after a few dozen runs: a fresh one gets one retry.
+      await discard();
+      if (attempt === 2) throw error;
+    }
+  }
+}
+
+// One instance serves every run, one run at a time.
+let queue: Promise<unknown> = Promise.resolve();
+
+export function createFFmpegRunner(): FFmpegRunner {
+  return {
+    execute(args) {
+      const result = queue.then(() => run(plan(args))).catch((error: unknown) => {
+        throw asError(error);
+      });
+      queue = result.catch(() => undefined);
+      return result;
+    },
+  };
+}
