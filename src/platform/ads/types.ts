@@ -19,10 +19,12 @@ export interface AdListener<Ad> {
   onApplicationExit(ad: Ad): void;
 }
 
+// load() and show() make their call at once. Their result fails only when the
+// SDK refuses the call itself; the outcome of a load arrives as an event.
+
 export interface InterstitialAd {
-  /** Returns at once; the outcome arrives as an event. */
   load(): Promise<void>;
-  /** Puts the loaded ad over the app and returns at once. */
+  /** Puts the loaded ad over the app. */
   show(): Promise<void>;
   /** After this no further events reach the listener. */
   dispose(): void;
@@ -30,6 +32,7 @@ export interface InterstitialAd {
 
 export interface BannerAd {
   load(): Promise<void>;
+  /** After this no further events reach the listener. */
   dispose(): void;
 }
 

@@ -1,0 +1,302 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, View } from 'react-native';
+
+// The library's own error builder, so that the errors below have the shape its events deliver.
+import { adErrorFromNativeEvent } from '../../../node_modules/react-native-google-mobile-ads/src/internal/adErrorFromNativeEvent';
+import { setDebugLogSink } from '../log';
+import { unawaited } from '../errors/report';
+import { AdsHost, adsService } from './index.native';
+import type { AdListener, AdLoadError, BannerAd } from './types';
+
+type Handler = (payload?: unknown) => void;
+type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
+
+const mockLibrary = {
+  interstitials: [] as {
+    unitId: string;
+    options: object;
+    load: jest.Mock;
+    show: jest.Mock;
+    destroy: jest.Mock;
+    emit(type: string, payload?: unknown): void;
+  }[],
+  bannerMounts: 0,
+};
+
+// A stand-in for the library with the same surface: listeners that destroy()
+// drops, and a banner view that counts how often it is mounted (each mount is
+// a new ad request on a phone).
+jest.mock('react-native-google-mobile-ads', () => {
+  const React = jest.requireActual('react');
+  const { View: MockView } = jest.requireActual('react-native');
+  class FakeInterstitialAd {
+    listeners = new Map<string, Set<Handler>>();
+    load = jest.fn();
+    show = jest.fn(() => Promise.resolve());
+    destroy = jest.fn(() => this.listeners.clear());
+    unitId = '';
+    options = {};
+    static createForAdRequest(unitId: string, options: object) {
+      const ad = Object.assign(new FakeInterstitialAd(), { unitId, options });
+      mockLibrary.interstitials.push(ad);
+      return ad;
+    }
+    addAdEventListener(type: string, listener: Handler) {
+      const set = this.listeners.get(type) ?? new Set<Handler>();
+      this.listeners.set(type, set);
+      set.add(listener);
+      return () => set.delete(listener);
+    }
+    emit(type: string, payload?: unknown) {
+      this.listeners.get(type)?.forEach((listener) => listener(payload));
+    }
+  }
+  function BannerAd(props: object) {
+    React.useEffect(() => {
+      mockLibrary.bannerMounts++;
+    }, []);
+    return React.createElement(MockView, { ...props, testID: 'library-banner' });
+  }
+  return {
+    __esModule: true,
+    default: () => ({ initialize: () => Promise.resolve([]) }),
+    AdEventType: { LOADED: 'loaded', ERROR: 'error', OPENED: 'opened', CLOSED: 'closed', CLICKED: 'clicked' },
+    InterstitialAd: FakeInterstitialAd,
+    BannerAd,
+  };
+});
+
+function recordingListener<Ad>() {
+  return {
+    onAdLoaded: jest.fn(),
+    onAdFailedToLoad: jest.fn(),
+    onAdOpened: jest.fn(),
+    onAdClosed: jest.fn(),
+    onApplicationExit: jest.fn(),
+  } satisfies AdListener<Ad>;
+}
+
+function allCalls(listener: ReturnType<typeof recordingListener>) {
+  return Object.entries(listener).flatMap(([name, fn]) => fn.mock.calls.map((args) => [name, ...args]));
+}
+
+let log: string[];
+beforeEach(() => {
+  mockLibrary.interstitials = [];
+  mockLibrary.bannerMounts = 0;
+  log = [];
+  setDebugLogSink((line) => log.push(line));
+});
+
+const SDK = 'com.google.android.gms.ads';
+
+// What the library's events carry on Android, and the load error made of each.
+const libraryErrors: [string, object, AdLoadError][] = [
+  [
+    'an interstitial without fill',
+    adErrorFromNativeEvent({ code: 'no-fill', message: 'No fill.' }, 'googleMobileAds'),
+    { code: 3, domain: SDK, message: 'No fill.' },
+  ],
+  [
+    'a banner without network',
+    adErrorFromNativeEvent(
+      { code: 'error-code-network-error', message: 'The ad request was unsuccessful due to network connectivity.' },
+      'googleMobileAds',
+    ),
+    { code: 2, domain: SDK, message: 'The ad request was unsuccessful due to network connectivity.' },
+  ],
+  [
+    'a wrong ad unit',
+    adErrorFromNativeEvent({ code: 'invalid-request', message: 'Invalid ad unit.' }, 'googleMobileAds'),
+    { code: 1, domain: SDK, message: 'Invalid ad unit.' },
+  ],
+  [
+    'a failure of the library itself',
+    adErrorFromNativeEvent(
+      { code: 'null-activity', message: 'Ad attempted to load but the current Activity was null.' },
+      'googleMobileAds',
+    ),
+    { code: -1, domain: 'googleMobileAds', message: 'Ad attempted to load but the current Activity was null.' },
+  ],
+];
+
+describe('interstitial', () => {
+  function create() {
+    const listener = recordingListener();
+    const ad = adsService.createInterstitial('unit-i', listener);
+    const [library] = mockLibrary.interstitials;
+    return { listener, ad, library };
+  }
+
+  it('asks for the unit with a default request, and loads only when told', async () => {
+    const { ad, library } = create();
+    expect(library).toMatchObject({ unitId: 'unit-i', options: {} });
+    expect(Object.keys(library.options)).toEqual([]);
+    expect(library.load).not.toHaveBeenCalled();
+    await ad.load();
+    expect(library.load).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['loaded', 'onAdLoaded'],
+    ['opened', 'onAdOpened'],
+    ['closed', 'onAdClosed'],
+    ['clicked', 'onApplicationExit'],
+  ])('passes the library event %s on as %s, with the ad', (event, handler) => {
+    const { listener, ad, library } = create();
+    library.emit(event);
+    expect(allCalls(listener)).toEqual([[handler, ad]]);
+  });
+
+  it.each(libraryErrors)('passes a failed load of %s on with code, domain and message', (_, error, expected) => {
+    const { listener, ad, library } = create();
+    library.emit('error', error);
+    expect(allCalls(listener)).toEqual([['onAdFailedToLoad', ad, expected]]);
+  });
+
+  it('reports a show that the SDK gives up on as an uncaught error, not as a failed load', () => {
+    const { listener, library } = create();
+    library.emit(
+      'error',
+      adErrorFromNativeEvent({ code: 'internal-error', message: 'The ad can not be shown.', phase: 'show' }, 'googleMobileAds'),
+    );
+    expect(allCalls(listener)).toEqual([]);
+    expect(log).toEqual(['Error: [googleMobileAds/internal-error] The ad can not be shown.']);
+  });
+
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('InterstitialAd.show() The requested InterstitialAd has not loaded and could not be shown.');
+      },
+      'Error: InterstitialAd.show() The requested InterstitialAd has not loaded and could not be shown.',
+    ],
+    ['rejects', () => Promise.reject(new Error('Show failed')), 'Error: Show failed'],
+  ])('fails the result of show when the library %s, so that nobody awaiting it still logs it', async (_, refusal, line) => {
+    const { ad, library } = create();
+    library.show.mockImplementation(refusal);
+    unawaited(ad.show());
+    expect(library.show).toHaveBeenCalledTimes(1);
+    expect(log).toEqual([]);
+    await act(async () => {});
+    expect(log).toEqual([line]);
+  });
+
+  it('destroys the ad on dispose, after which no event reaches the listener', () => {
+    const { listener, ad, library } = create();
+    ad.dispose();
+    expect(library.destroy).toHaveBeenCalledTimes(1);
+    ['loaded', 'error', 'opened', 'closed', 'clicked'].forEach((event) => library.emit(event));
+    expect(allCalls(listener)).toEqual([]);
+  });
+});
+
+describe('banner', () => {
+  const size = { width: 320, height: 50 };
+  // The banners being loaded are the app's, not a screen's: each test releases its own.
+  let created: BannerAd[] = [];
+  afterEach(() => {
+    act(() => created.forEach((banner) => banner.dispose()));
+    created = [];
+  });
+  function createBanner(listener: AdListener<BannerAd>) {
+    const banner = adsService.createBanner('unit-b', size, listener);
+    created.push(banner);
+    return banner;
+  }
+
+  function libraryBanner() {
+    return screen.queryByTestId('library-banner');
+  }
+
+  /** AdsHost's layer and the banner's slot: the views that measure themselves. */
+  function measuredViews(): ReactTestInstance[] {
+    return screen.UNSAFE_root.findAll((node: ReactTestInstance) => typeof node.type === 'string' && node.props.onLayout !== undefined);
+  }
+
+  /** Lays out a view, which then finds itself at this place of the window. */
+  function layOut(view: ReactTestInstance, x: number, y: number, width: number, height: number) {
+    jest
+      .spyOn(View.prototype, 'measureInWindow')
+      .mockImplementationOnce((callback: (x: number, y: number, w: number, h: number) => void) =>
+        callback(x, y, width, height),
+      );
+    act(() => fireEvent(view, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } }));
+  }
+
+  /** The style of the host view that holds the library banner. */
+  function wrapperStyle() {
+    let node = libraryBanner()!.parent;
+    while (node && typeof node.type !== 'string') node = node.parent;
+    return StyleSheet.flatten(node!.props.style);
+  }
+
+  it('requests nothing until loaded, then mounts one library banner with a default request', async () => {
+    const listener = recordingListener();
+    render(<AdsHost />);
+    const banner = createBanner(listener);
+    expect(libraryBanner()).toBeNull();
+    await act(() => banner.load());
+    await act(() => banner.load());
+    expect(libraryBanner()!.props).toMatchObject({ unitId: 'unit-b', size: '320x50', requestOptions: {} });
+    expect(Object.keys(libraryBanner()!.props.requestOptions)).toEqual([]);
+    expect(mockLibrary.bannerMounts).toBe(1);
+  });
+
+  it.each([
+    ['onAdLoaded', undefined, ['onAdLoaded']],
+    ['onAdOpened', undefined, ['onAdOpened']],
+    ['onAdClosed', undefined, ['onAdClosed']],
+    ['onAdClicked', undefined, ['onApplicationExit']],
+    ...libraryErrors.map(
+      ([, error, expected]) => ['onAdFailedToLoad', error, ['onAdFailedToLoad', expected]] as [string, unknown, unknown[]],
+    ),
+  ])('passes the library banner event %s on', async (event, payload, [handler, ...rest]) => {
+    const listener = recordingListener();
+    render(<AdsHost />);
+    const banner = createBanner(listener);
+    await act(() => banner.load());
+    act(() => libraryBanner()!.props[event](payload));
+    expect(allCalls(listener)).toEqual([[handler, banner, ...rest]]);
+  });
+
+  it('unmounts the library banner on dispose and drops the events it had queued', async () => {
+    const listener = recordingListener();
+    render(<AdsHost />);
+    const banner = createBanner(listener);
+    await act(() => banner.load());
+    const { onAdLoaded, onAdFailedToLoad } = libraryBanner()!.props;
+    act(() => banner.dispose());
+    expect(libraryBanner()).toBeNull();
+    onAdLoaded();
+    onAdFailedToLoad(libraryErrors[0][1]);
+    expect(allCalls(listener)).toEqual([]);
+    await act(() => banner.load());
+    expect(libraryBanner()).toBeNull();
+  });
+
+  it('lays the loaded banner over its slot and parks it again when the slot goes, never mounting it twice', async () => {
+    const banner = createBanner(recordingListener());
+    const App = ({ slot }: { slot: boolean }) => (
+      <View>
+        {slot && <adsService.BannerView banner={banner} />}
+        <AdsHost />
+      </View>
+    );
+    const { rerender } = render(<App slot={false} />);
+    await act(() => banner.load());
+    expect(wrapperStyle()).toMatchObject({ width: 0, height: 0, overflow: 'hidden', pointerEvents: 'none' });
+
+    rerender(<App slot />);
+    const [slot, layer] = measuredViews();
+    layOut(layer, 0, 24, 400, 800);
+    layOut(slot, 40, 724, 320, 50);
+    expect(wrapperStyle()).toMatchObject({ position: 'absolute', left: 40, top: 700, width: 320, height: 50 });
+    expect(wrapperStyle().pointerEvents).toBeUndefined();
+
+    rerender(<App slot={false} />);
+    expect(wrapperStyle()).toMatchObject({ width: 0, height: 0 });
+    expect(mockLibrary.bannerMounts).toBe(1);
+  });
+});
