@@ -1,0 +1,118 @@
+import { randomBytes as nodeRandomBytes } from 'node:crypto';
+
+import { multipartUpload } from '../../api/multipart';
+import { uploadClient } from '.';
+
+// An in-memory stand-in for the legacy file system; reads come back short, as
+// a stream may give them, so the copy has to follow the bytes actually read.
+const mockFiles = new Map<string, Buffer>();
+const mockUpload = jest.fn();
+jest.mock('expo-file-system/legacy', () => ({
+  cacheDirectory: 'file:///cache/',
+  EncodingType: { UTF8: 'utf8', Base64: 'base64' },
+  FileSystemUploadType: { BINARY_CONTENT: 0, MULTIPART: 1 },
+  getInfoAsync: async (uri: string) => {
+    const file = mockFiles.get(uri);
+    return file ? { exists: true, isDirectory: false, size: file.length, uri } : { exists: false, isDirectory: false, uri };
+  },
+  readAsStringAsync: async (uri: string, options: { position: number; length: number }) => {
+    const file = mockFiles.get(uri);
+    if (!file) throw new Error(`missing ${uri}`);
+    const length = Math.min(options.length, 300 * 1024);
+    return file.subarray(options.position, options.position + length).toString('base64');
+  },
+  writeAsStringAsync: async (uri: string, contents: string, options?: { encoding?: string; append?: boolean }) => {
+    const bytes = Buffer.from(contents, options?.encoding === 'base64' ? 'base64' : 'utf8');
+    mockFiles.set(uri, options?.append ? Buffer.concat([mockFiles.get(uri) ?? Buffer.alloc(0), bytes]) : bytes);
+  },
+  deleteAsync: async (uri: string) => {
+    mockFiles.delete(uri);
+  },
+  uploadAsync: (...args: unknown[]) => mockUpload(...args),
+}));
+jest.mock('expo-modules-core', () => ({
+  ...jest.requireActual('expo-modules-core'),
+  uuid: { v4: () => '00112233-4455-4677-b899-aabbccddeeff' },
+}));
+
+const PICTURE = 'file:///data/user/0/app/cache/Camera/CAP5.jpg';
+
+function uploadOf(path: string, fileLength: number) {
+  return multipartUpload({
+    url: 'https://cartoon.example/api/toonify',
+    headers: { 'api-key': 'the-key' },
+    filePath: path,
+    fileLength,
+    boundary: `----kelvora-upload-${'x'.repeat(51)}`,
+  });
+}
+
+beforeEach(() => {
+  mockFiles.clear();
+  mockUpload.mockReset();
+});
+
+test('sends preamble, picture and epilogue as one body file, then removes it', async () => {
+  const picture = nodeRandomBytes(2 * 1024 * 1024 + 12345);
+  mockFiles.set(PICTURE, picture);
+  let sent: Buffer | undefined;
+  mockUpload.mockImplementation(async (_url: string, bodyUri: string) => {
+    sent = mockFiles.get(bodyUri);
+    return { status: 200, headers: {}, mimeType: null, body: '{"output_url":"x"}' };
+  });
+  const upload = uploadOf(PICTURE, await uploadClient.fileLength(PICTURE));
+
+  const answer = await uploadClient.sendMultipart(upload);
+
+  expect(sent?.equals(Buffer.concat([Buffer.from(upload.preamble), picture, Buffer.from(upload.epilogue)]))).toBe(true);
+  expect(sent?.length).toBe(upload.contentLength);
+  expect(mockUpload).toHaveBeenCalledWith(upload.url, expect.any(String), {
+    httpMethod: 'POST',
+    uploadType: 0,
+    headers: upload.headers,
+  });
+  expect([...mockFiles.keys()]).toEqual([PICTURE]);
+  await expect(answer.readText()).resolves.toBe('{"output_url":"x"}');
+});
+
+test.each([
+  [401, 'Unauthorized'],
+  [201, 'Created'],
+  [599, ''],
+])('status %d gives the standard phrase %j', async (status, phrase) => {
+  mockFiles.set(PICTURE, Buffer.from('jpeg'));
+  mockUpload.mockResolvedValue({ status, headers: {}, mimeType: null, body: 'ignored' });
+  const answer = await uploadClient.sendMultipart(uploadOf(PICTURE, 4));
+  expect(answer.reasonPhrase).toBe(phrase);
+});
+
+test('a body the native client had to repair is refused', async () => {
+  mockFiles.set(PICTURE, Buffer.from('jpeg'));
+  mockUpload.mockResolvedValue({ status: 200, headers: {}, mimeType: null, body: '{"a":"\uFFFD"}' });
+  const answer = await uploadClient.sendMultipart(uploadOf(PICTURE, 4));
+  await expect(answer.readText()).rejects.toThrow(/UTF-8/);
+});
+
+test('the body file is removed when sending fails', async () => {
+  mockFiles.set(PICTURE, Buffer.from('jpeg'));
+  mockUpload.mockRejectedValue(new Error('Unable to resolve host'));
+  await expect(uploadClient.sendMultipart(uploadOf(PICTURE, 4))).rejects.toThrow('Unable to resolve host');
+  expect([...mockFiles.keys()]).toEqual([PICTURE]);
+});
+
+test('a picture shorter than its length fails before anything is sent', async () => {
+  mockFiles.set(PICTURE, Buffer.from('jpeg'));
+  await expect(uploadClient.sendMultipart(uploadOf(PICTURE, 10))).rejects.toThrow(/ended at 4 of 10/);
+  expect(mockUpload).not.toHaveBeenCalled();
+  expect([...mockFiles.keys()]).toEqual([PICTURE]);
+});
+
+test('a missing picture fails, and a bare path is read as a file URI', async () => {
+  await expect(uploadClient.fileLength('/data/cache/gone.jpg')).rejects.toThrow('No picture file at /data/cache/gone.jpg');
+  mockFiles.set('file:///data/cache/here.jpg', Buffer.alloc(7));
+  await expect(uploadClient.fileLength('/data/cache/here.jpg')).resolves.toBe(7);
+});
+
+test('random bytes leave out the UUID version and variant digits', () => {
+  expect(Buffer.from(uploadClient.randomBytes(16)).toString('hex')).toBe('001122334455677899aabbccddeeff00');
+});
