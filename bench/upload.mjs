@@ -1,6 +1,6 @@
 // The cartoon request (Node client) uploading a 200 MB picture to a local sink,
 // against curl -F to the same sink: time ratio and this process's peak RSS growth.
-// Run: node --expose-gc --import tsx bench/upload.ts
+// Run: npm run bench -- upload (add --expose-gc to node for a steadier baseline).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync, appendFileSync } from 'node:fs';
@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const SIZE_MB = 200;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const TIME_TARGET = 1.1;
 const MEMORY_TARGET_MB = 16;
 
@@ -27,16 +27,16 @@ const server = http.createServer((req, res) => {
 server.listen(0, '127.0.0.1', () => console.log(server.address().port));
 `;
 
-function median(values: number[]): number {
+function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function gc(): void {
-  (globalThis as { gc?: () => void }).gc?.();
+function gc() {
+  globalThis.gc?.();
 }
 
-async function main(): Promise<void> {
+async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'upload-bench-'));
   const sink = spawn(process.execPath, ['-e', SINK], { stdio: ['ignore', 'pipe', 'inherit'] });
   try {
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
     writeFileSync(picture, '');
     for (let i = 0; i < SIZE_MB; i++) appendFileSync(picture, block);
 
-    const port = await new Promise<string>((resolve) => sink.stdout.once('data', (d: Buffer) => resolve(d.toString().trim())));
+    const port = await new Promise((resolve) => sink.stdout.once('data', (d) => resolve(d.toString().trim())));
     const endpoint = `http://127.0.0.1:${port}/api/toonify`;
     process.env.EXPO_PUBLIC_TOONIFY_ENDPOINT = endpoint;
     const { toonifyApiKey } = await import('../src/config');
@@ -56,10 +56,10 @@ async function main(): Promise<void> {
     writeFileSync(small, block.subarray(0, 1000));
     await ToonifyAPI.requestToonifyImage(small);
 
-    const ours: number[] = [];
-    const theirs: number[] = [];
+    const ours = [];
+    const theirs = [];
     let peakGrowth = 0;
-    for (let round = 0; round < ROUNDS; round++) {
+    const request = async () => {
       gc();
       const baseline = process.memoryUsage.rss();
       let peak = baseline;
@@ -72,15 +72,20 @@ async function main(): Promise<void> {
       clearInterval(sampler);
       peak = Math.max(peak, process.memoryUsage.rss());
       peakGrowth = Math.max(peakGrowth, peak - baseline);
-      const { received } = JSON.parse(text) as { received: number };
+      const { received } = JSON.parse(text);
       if (received < SIZE_MB * 1024 * 1024) throw new Error(`The sink received only ${received} bytes`);
-
-      if (hasCurl) {
-        const curlStarted = performance.now();
-        const curl = spawnSync('curl', ['-sS', '-o', '/dev/null', '-H', `api-key: ${toonifyApiKey}`, '-F', `image=@${picture}`, endpoint]);
-        if (curl.status !== 0) throw new Error(`curl failed: ${curl.stderr.toString()}`);
-        theirs.push(performance.now() - curlStarted);
-      }
+    };
+    const curl = () => {
+      const started = performance.now();
+      const run = spawnSync('curl', ['-sS', '-o', '/dev/null', '-H', `api-key: ${toonifyApiKey}`, '-F', `image=@${picture}`, endpoint]);
+      if (run.status !== 0) throw new Error(`curl failed: ${run.stderr.toString()}`);
+      theirs.push(performance.now() - started);
+    };
+    // Alternating who goes first spreads the machine's other load over both.
+    for (let round = 0; round < ROUNDS; round++) {
+      if (hasCurl && round % 2 === 1) curl();
+      await request();
+      if (hasCurl && round % 2 === 0) curl();
     }
 
     const oursMs = median(ours);
@@ -104,7 +109,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
+main().catch((error) => {
   console.error(error);
   process.exitCode = 1;
 });
