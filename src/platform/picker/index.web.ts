@@ -1,0 +1,18 @@
+import { newWebPath, writeWebFile } from '../files/web_store';
+import { launchPicker } from './options';
+import type { ImagePicker } from './types';
+
+export function createImagePicker(): ImagePicker {
+  return {
+    async pickImage(source) {
+      const asset = await launchPicker(source);
+      if (!asset) return null;
+      if (!asset.file) throw new Error('The picker gave no file');
+      // Kept in the file store under its own name, so that the picture has a path like a capture.
+      const path = newWebPath('picked', asset.file.name);
+      await writeWebFile(path, asset.file);
+      URL.revokeObjectURL(asset.uri);
+      return { path };
+    },
+  };
+}
