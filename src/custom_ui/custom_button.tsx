@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, type GestureResponderEvent } from 'react-native';
+import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -14,14 +14,25 @@ export function isInsideRing(x: number, y: number): boolean {
   return (x - r) ** 2 + (y - r) ** 2 <= r * r;
 }
 
-/** The shutter ring: a tap anywhere within the circle, its empty middle included. */
+/**
+ * The shutter ring: a tap anywhere within the circle, its empty middle included.
+ * The responder events carry the touch's place within the view on every platform.
+ */
 export function CameraButton({ onPressed }: { onPressed: Action }) {
-  const onPress = (event: GestureResponderEvent) => {
-    const { locationX, locationY } = event.nativeEvent;
-    if (isInsideRing(locationX, locationY)) void onPressed();
-  };
+  const inside = (event: GestureResponderEvent) => isInsideRing(event.nativeEvent.locationX, event.nativeEvent.locationY);
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel="Take picture" onPress={onPress} style={styles.ring} />
+    <View
+      accessible
+      accessibilityRole="button"
+      accessibilityLabel="Take picture"
+      accessibilityActions={[{ name: 'activate' }]}
+      onAccessibilityAction={() => void onPressed()}
+      onStartShouldSetResponder={inside}
+      onResponderRelease={(event) => {
+        if (inside(event)) void onPressed();
+      }}
+      style={styles.ring}
+    />
   );
 }
 
