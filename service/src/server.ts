@@ -1,0 +1,246 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { HttpError } from './http_error';
+import { NotAnImageError, renderCartoon } from './render';
+import { sendFile, StaticFiles } from './static';
+import { ResultStore } from './store';
+import { readImagePart } from './upload';
+
+export interface ServiceOptions {
+  /** Interface to listen on; 127.0.0.1 by default. */
+  host?: string;
+  /** 8081 by default; 0 picks a free port. */
+  port?: number;
+  /** The accepted "api-key" header; the app's development key by default. */
+  apiKey?: string;
+  /** Base of the result URLs; http://<host>:<port> by default. */
+  publicUrl?: string;
+  /** Largest accepted image in bytes; 20 MiB by default. */
+  maxBytes?: number;
+  /** How long a result stays downloadable; one hour by default. */
+  ttlSeconds?: number;
+  /** Where results are kept; a fresh temporary folder, removed on close, by default. */
+  resultsDir?: string;
+  /** Uploads and renders at once; beyond it the answer is 503. 8 by default. */
+  maxInFlight?: number;
+  /** A web build to serve on every other GET path; none by default. */
+  staticDir?: string;
+  /** Receives one line per request; console.log by default. */
+  log?: (line: string) => void;
+}
+
+export interface RunningService {
+  /** Where the service listens, e.g. http://127.0.0.1:8081. */
+  url: string;
+  /** The base of its result URLs. */
+  publicUrl: string;
+  port: number;
+  resultsDir: string;
+  /** Stops accepting, lets the requests in flight finish, removes the results. */
+  close(): Promise<void>;
+}
+
+export const DEFAULT_OPTIONS = {
+  host: '127.0.0.1',
+  port: 8081,
+  apiKey: '5f0c7c2e-8d3b-4b9a-9e6f-2a1d4c8b7e30',
+  maxBytes: 20 * 1024 * 1024,
+  ttlSeconds: 3600,
+  maxInFlight: 8,
+} as const;
+
+// Room for the multipart envelope around an image of maxBytes.
+const ENVELOPE_ALLOWANCE = 64 * 1024;
+const RETRY_AFTER_SECONDS = 1;
+// Beyond this the rest of a refused body is not worth reading: the connection is cut.
+const MAX_DISCARDED_BYTES = 32 * 1024 * 1024;
+// close() waits this long for slow clients before it cuts their connections.
+const CLOSE_GRACE_MS = 10_000;
+const RESULT_PATH = /^\/results\/([^/]*)\.jpg$/;
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'POST, GET, HEAD, OPTIONS',
+  'Access-Control-Allow-Headers': 'api-key, content-type',
+  'Access-Control-Expose-Headers': 'Content-Length',
+  'Access-Control-Max-Age': '600',
+};
+
+function check(condition: boolean, message: string) {
+  if (!condition) throw new Error(`cartoon service: ${message}`);
+}
+
+function baseUrlOf(host: string, port: number) {
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+}
+
+function send(res: http.ServerResponse, status: number, contentType: string, text: string) {
+  if (res.headersSent || res.destroyed) return;
+  const body = Buffer.from(text);
+  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': String(body.length) });
+  res.end(body);
+}
+
+const reply = (res: http.ServerResponse, status: number, reason: string) =>
+  send(res, status, 'text/plain; charset=utf-8', `${reason}\n`);
+
+function notAllowed(res: http.ServerResponse, allowed: string) {
+  res.setHeader('Allow', allowed);
+  return new HttpError(405, `allowed: ${allowed}`);
+}
+
+/** Reads and drops what is left of a body that was refused, so the connection stays usable. */
+function discardBody(req: http.IncomingMessage) {
+  if (req.complete) return;
+  let seen = 0;
+  req.on('data', (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > MAX_DISCARDED_BYTES) req.socket.destroy();
+  });
+  req.resume();
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const settings = { ...DEFAULT_OPTIONS, ...withoutUndefined(options) };
+  const { host, port, apiKey, maxBytes, ttlSeconds, maxInFlight } = settings;
+  check(Number.isInteger(port) && port >= 0 && port <= 65535, `port ${port} is out of range`);
+  check(apiKey.length > 0, 'the api key must not be empty');
+  check(Number.isInteger(maxBytes) && maxBytes > 0, 'maxBytes must be a positive whole number');
+  check(ttlSeconds > 0, 'ttlSeconds must be positive');
+  check(Number.isInteger(maxInFlight) && maxInFlight >= 0, 'maxInFlight must be a whole number, 0 or more');
+  if (settings.publicUrl !== undefined) {
+    check(/^https?:\/\/[^/]/.test(settings.publicUrl), `public URL ${settings.publicUrl} is not an http(s) URL`);
+  }
+  const log = options.log ?? ((line: string) => console.log(line));
+
+  const staticFiles = options.staticDir ? await StaticFiles.open(options.staticDir) : undefined;
+  const store = await ResultStore.open(options.resultsDir, ttlSeconds * 1000);
+
+  const digest = (key: string) => createHash('sha256').update(key).digest();
+  const expectedKey = digest(apiKey);
+  // Comparing digests keeps the time spent independent of where, or whether, the texts differ.
+  const keyMatches = (given: string | string[] | undefined) =>
+    typeof given === 'string' && timingSafeEqual(digest(given), expectedKey);
+
+  let inFlight = 0;
+  let closing = false;
+  let publicUrl = '';
+
+  async function toonify(req: http.IncomingMessage, res: http.ServerResponse) {
+    if (!keyMatches(req.headers['api-key'])) throw new HttpError(401, 'wrong or missing api-key');
+    if (inFlight >= maxInFlight) {
+      res.setHeader('Retry-After', String(RETRY_AFTER_SECONDS));
+      throw new HttpError(503, 'busy, try again shortly');
+    }
+    inFlight++;
+    try {
+      if (Number(req.headers['content-length']) > maxBytes + ENVELOPE_ALLOWANCE) {
+        throw new HttpError(413, `the image is larger than ${maxBytes} bytes`);
+      }
+      const image = await readImagePart(req, maxBytes);
+      const cartoon = await renderCartoon(image).catch((error: unknown) => {
+        throw error instanceof NotAnImageError ? new HttpError(400, error.message) : error;
+      });
+      const id = await store.put(cartoon);
+      const answer = JSON.stringify({ output_url: `${publicUrl}/results/${id}.jpg` });
+      send(res, 200, 'application/json; charset=utf-8', answer);
+    } finally {
+      inFlight--;
+    }
+  }
+
+  async function route(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
+    const method = req.method ?? 'GET';
+    const isApi = pathname === '/api/toonify';
+    const result = RESULT_PATH.exec(pathname);
+    if (isApi || pathname.startsWith('/results/')) {
+      for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+      if (method === 'OPTIONS') {
+        res.writeHead(204).end();
+        return;
+      }
+    }
+    if (isApi) {
+      if (method !== 'POST') throw notAllowed(res, 'POST, OPTIONS');
+      await toonify(req, res);
+    } else if (pathname.startsWith('/results/')) {
+      if (method !== 'GET' && method !== 'HEAD') throw notAllowed(res, 'GET, HEAD, OPTIONS');
+      const found = result ? store.find(result[1]) : undefined;
+      if (!found) throw new HttpError(404, 'no such result');
+      await sendFile(req, res, found.file, {
+        'Content-Type': 'image/jpeg',
+        'Cache-Control': `private, max-age=${found.secondsLeft}`,
+      });
+    } else if (staticFiles && (method === 'GET' || method === 'HEAD')) {
+      await staticFiles.serve(req, res, pathname);
+    } else {
+      throw new HttpError(404, 'not found');
+    }
+  }
+
+  const server = http.createServer((req, res) => {
+    const started = performance.now();
+    const pathname = pathnameOf(req.url);
+    res.on('close', () => {
+      const ms = Math.round(performance.now() - started);
+      const status = res.headersSent ? res.statusCode : '-';
+      log(`${req.method} ${pathname ?? '?'} ${status} ${ms}ms${res.writableFinished ? '' : ' (aborted)'}`);
+    });
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (closing) res.setHeader('Connection', 'close');
+    const handled = pathname === undefined ? Promise.reject(new HttpError(400, 'malformed URL')) : route(req, res, pathname);
+    handled.catch((error: unknown) => {
+      if (error instanceof HttpError) {
+        reply(res, error.status, error.message);
+      } else {
+        console.error('cartoon service: request failed', error);
+        reply(res, 500, 'internal error');
+      }
+      discardBody(req);
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch(async (error: unknown) => {
+    await store.close();
+    throw error;
+  });
+  const boundPort = (server.address() as AddressInfo).port;
+  const url = baseUrlOf(host, boundPort);
+  publicUrl = (settings.publicUrl ?? url).replace(/\/+$/, '');
+
+  let closed: Promise<void> | undefined;
+  const close = () => {
+    closed ??= new Promise<void>((resolve) => {
+      closing = true;
+      const cutOff = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+      server.close(() => {
+        clearTimeout(cutOff);
+        resolve();
+      });
+      server.closeIdleConnections();
+    }).then(() => store.close());
+    return closed;
+  };
+
+  return { url, publicUrl, port: boundPort, resultsDir: store.dir, close };
+}
+
+function pathnameOf(url: string | undefined): string | undefined {
+  try {
+    return new URL(url ?? '/', 'http://service').pathname;
+  } catch {
+    return undefined;
+  }
+}
+
+function withoutUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

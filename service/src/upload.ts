@@ -1,0 +1,64 @@
+import type { IncomingMessage } from 'node:http';
+import busboy from 'busboy';
+import { HttpError } from './http_error';
+
+const ONE_PART = 'expected exactly one file part named "image"';
+
+/**
+ * Reads the one file part "image" of a multipart/form-data request as it streams in,
+ * never holding more than maxBytes of it.
+ */
+export function readImagePart(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    let parser: busboy.Busboy;
+    try {
+      // busboy counts a part once it has ended, so reaching 2 means a second part was sent;
+      // and it calls a file that reaches fileSize truncated, so an image of exactly maxBytes needs one more.
+      parser = busboy({ headers: req.headers, limits: { files: 1, fields: 0, parts: 2, fileSize: maxBytes + 1 } });
+    } catch {
+      reject(new HttpError(400, 'expected a multipart/form-data body'));
+      return;
+    }
+    let image: Buffer | undefined;
+    let settled = false;
+    const fail = (status: number, reason: string) => {
+      if (settled) return;
+      settled = true;
+      req.unpipe(parser);
+      reject(new HttpError(status, reason));
+    };
+
+    parser.on('file', (name, stream) => {
+      if (name !== 'image') {
+        stream.resume();
+        fail(400, ONE_PART);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('limit', () => fail(413, `the image is larger than ${maxBytes} bytes`));
+      stream.on('error', () => fail(400, 'the body ended in the middle of the image'));
+      stream.on('end', () => {
+        if (!stream.truncated) image = Buffer.concat(chunks);
+      });
+    });
+    for (const limit of ['fieldsLimit', 'filesLimit', 'partsLimit'] as const) {
+      parser.on(limit, () => fail(400, ONE_PART));
+    }
+    parser.on('error', () => fail(400, 'malformed or truncated multipart body'));
+    parser.on('close', () => {
+      if (settled) return;
+      if (!image) {
+        fail(400, 'missing the file part "image"');
+        return;
+      }
+      settled = true;
+      resolve(image);
+    });
+    req.on('error', () => fail(400, 'the connection ended before the body'));
+    req.on('close', () => {
+      if (!req.complete) fail(400, 'the connection ended before the body');
+    });
+    req.pipe(parser);
+  });
+}

@@ -1,0 +1,136 @@
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+export const FACE = readFileSync(path.join(__dirname, '../../fixtures/face.jpg'));
+export const DEV_KEY = '5f0c7c2e-8d3b-4b9a-9e6f-2a1d4c8b7e30';
+export const BOUNDARY = 'test-boundary-Zx81+_.-42';
+
+export interface Part {
+  name: string;
+  filename?: string;
+  type?: string;
+  data: Buffer | string;
+}
+
+/** A multipart/form-data body written out by hand; `end: false` leaves off the closing delimiter. */
+export function multipart(parts: Part[], { end = true } = {}): Buffer {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const filename = part.filename === undefined ? '' : `; filename="${part.filename}"`;
+    const type = part.type === undefined ? '' : `content-type: ${part.type}\r\n`;
+    chunks.push(Buffer.from(`--${BOUNDARY}\r\n${type}content-disposition: form-data; name="${part.name}"${filename}\r\n\r\n`));
+    chunks.push(Buffer.from(part.data), Buffer.from('\r\n'));
+  }
+  if (end) chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
+  return Buffer.concat(chunks);
+}
+
+export const imagePart = (data: Buffer | string = FACE, filename = 'CAP5.jpg'): Part => ({
+  name: 'image',
+  filename,
+  type: 'application/octet-stream',
+  data,
+});
+
+export const MULTIPART_TYPE = `multipart/form-data; boundary=${BOUNDARY}`;
+
+export interface Answer {
+  status: number;
+  reason: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface RequestSpec {
+  method?: string;
+  /** Sent as it is, without normalising dot segments. */
+  path: string;
+  headers?: http.OutgoingHttpHeaders;
+  body?: Buffer;
+  /** Sends the body without Content-Length, in chunks. */
+  chunked?: boolean;
+}
+
+function collect(res: http.IncomingMessage): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    res.on('error', reject);
+    res.on('end', () =>
+      resolve({ status: res.statusCode ?? 0, reason: res.statusMessage ?? '', headers: res.headers, body: Buffer.concat(chunks) }),
+    );
+  });
+}
+
+function open(base: string, spec: RequestSpec) {
+  const { hostname, port } = new URL(base);
+  // An undefined value leaves the header out.
+  const headers = Object.fromEntries(Object.entries(spec.headers ?? {}).filter(([, value]) => value !== undefined));
+  if (spec.body && !spec.chunked) headers['content-length'] = spec.body.length;
+  return http.request({ hostname, port, method: spec.method ?? 'GET', path: spec.path, headers, agent: false });
+}
+
+export function send(base: string, spec: RequestSpec): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = open(base, spec);
+    req.on('response', (res) => collect(res).then(resolve, reject));
+    req.on('error', reject);
+    const body = spec.body ?? Buffer.alloc(0);
+    if (spec.chunked) {
+      for (let at = 0; at < body.length; at += 16 * 1024) req.write(body.subarray(at, at + 16 * 1024));
+    } else if (body.length > 0) {
+      req.write(body);
+    }
+    req.end();
+  });
+}
+
+export const upload = (base: string, body: Buffer, headers: http.OutgoingHttpHeaders = {}) =>
+  send(base, {
+    method: 'POST',
+    path: '/api/toonify',
+    headers: { 'api-key': DEV_KEY, 'content-type': MULTIPART_TYPE, ...headers },
+    body,
+  });
+
+/**
+ * An upload whose first bytes are sent only once the service has taken the request up
+ * (it answers "100 Continue" just before handling it); the rest waits for finish() or abort().
+ */
+export async function heldUpload(base: string, body: Buffer) {
+  const req = open(base, {
+    method: 'POST',
+    path: '/api/toonify',
+    headers: { 'api-key': DEV_KEY, 'content-type': MULTIPART_TYPE, expect: '100-continue' },
+    body,
+  });
+  const answer = new Promise<Answer>((resolve, reject) => {
+    req.on('response', (res) => collect(res).then(resolve, reject));
+    req.on('error', reject);
+  });
+  req.flushHeaders();
+  await new Promise<void>((resolve) => req.once('continue', resolve));
+  const half = body.length >> 1;
+  req.write(body.subarray(0, half));
+  return {
+    finish: () => {
+      req.end(body.subarray(half));
+      return answer;
+    },
+    abort: () => {
+      answer.catch(() => {});
+      req.destroy();
+    },
+  };
+}
+
+export async function eventually<T>(attempt: () => Promise<T | undefined>, timeoutMs = 3000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await attempt();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
