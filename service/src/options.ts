@@ -36,7 +36,7 @@ export const USAGE = `Usage: npm run service -- [options]
   --host <address>        interface to listen on (127.0.0.1)
   --port <n>              port, 0 for any free one (8081)
   --api-key <key>         the accepted "api-key" header (the app's development key)
-  --public-url <url>      base of the result URLs (http://<host>:<port>)
+  --public-url <url>      base of the result URLs (http://<host>:<port>; localhost for a loopback host)
   --max-bytes <n>         largest accepted image in bytes (20 MiB)
   --ttl-seconds <s>       how long a result stays downloadable (3600)
   --results-dir <dir>     where results are kept (a fresh temporary folder)

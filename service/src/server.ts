@@ -14,7 +14,7 @@ export interface ServiceOptions {
   port?: number;
   /** The accepted "api-key" header; the app's development key by default. */
   apiKey?: string;
-  /** Base of the result URLs; http://<host>:<port> by default. */
+  /** Base of the result URLs; http://<host>:<port> by default, http://localhost:<port> on a loopback host. */
   publicUrl?: string;
   /** Largest accepted image in bytes; 20 MiB by default. */
   maxBytes?: number;
@@ -214,7 +214,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
   const boundPort = (server.address() as AddressInfo).port;
   const url = baseUrlOf(host, boundPort);
-  publicUrl = (settings.publicUrl ?? url).replace(/\/+$/, '');
+  // On a loopback address the results are named under localhost, the name the
+  // app's default host marker looks for.
+  const loopback = host === '127.0.0.1' || host === 'localhost' || host === '::1';
+  publicUrl = (settings.publicUrl ?? (loopback ? `http://localhost:${boundPort}` : url)).replace(/\/+$/, '');
 
   let closed: Promise<void> | undefined;
   const close = () => {
