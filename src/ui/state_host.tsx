@@ -32,7 +32,12 @@ export abstract class ScreenState<W> {
     this.rebuild();
   }
 
-  /** Wiring used by useScreenState only. */
+  /** Wiring used by useScreenState only: the latest widget and context of each build. */
+  update(widget: W, context: BuildContext): void {
+    this.widget = widget;
+    this.context = context;
+  }
+
   attach(rebuild: () => void, context: BuildContext): void {
     this.rebuild = rebuild;
     this.context = context;
@@ -60,8 +65,7 @@ export function useScreenState<W, S extends ScreenState<W>>(create: () => S, wid
     s.attach(forceRebuild, context);
     return s;
   });
-  state.widget = widget;
-  state.context = context;
+  state.update(widget, context);
   useEffect(() => () => state.detach(), [state]);
   return state;
 }
