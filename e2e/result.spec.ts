@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import {
+  firstScreenLines,
   openApp,
   pickFromGallery,
   previewIsLive,
@@ -70,17 +71,7 @@ test('from the shutter to the cartoon: the service\'s rendering is what the scre
   await keepScreenshot(page, 'result-view');
 
   await expect.poll(() => appLog.includes('Done Request')).toBe(true);
-  expect(withoutAdLines(appLog)).toEqual([
-    'ImagePath0 : FFmpeg process exited with 0',
-    `ImagePath : ${path}`,
-    'DisplayPage : Display',
-    'DisplayPage Counter: 4',
-    'Toonify _urlAPI : [object Promise]',
-    `ToonifyPATH: ${path}`,
-    `ToonifyURL: ${url}`,
-    `SaveImage ${url}`,
-    'Done Request',
-  ]);
+  expect(withoutAdLines(appLog)).toEqual(firstScreenLines(path, url, { mirrored: true }));
   expect(service.requests.filter((line) => line.startsWith('POST /api/toonify 200'))).toHaveLength(2);
 });
 
@@ -168,17 +159,8 @@ test('back while the upload runs pops once, the app stays, and the answer is sti
 
   release();
   await expect.poll(() => appLog.includes('Done Request')).toBe(true);
-  const url = appLog.find((line) => line.startsWith('ToonifyURL: '))!.slice('ToonifyURL: '.length);
-  expect(withoutAdLines(appLog)).toEqual([
-    `ImagePath : ${path}`,
-    'DisplayPage : Display',
-    'DisplayPage Counter: 4',
-    'Toonify _urlAPI : [object Promise]',
-    `ToonifyPATH: ${path}`,
-    `ToonifyURL: ${url}`,
-    `SaveImage ${url}`,
-    'Done Request',
-  ]);
+  const url = await resultUrl(appLog);
+  expect(withoutAdLines(appLog)).toEqual(firstScreenLines(path, url, { mirrored: false }));
   // Still the capture screen: the late answer showed nothing.
   await expect(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
 });

@@ -92,3 +92,21 @@ export async function previewFrame(page: Page): Promise<Buffer> {
   });
   return Buffer.from(base64, 'base64');
 }
+
+/**
+ * Everything but the ad lines that the first result screen of a run writes for a
+ * picture at `path` whose cartoon is at `url`, after the capture screen's own lines.
+ */
+export function firstScreenLines(path: string, url: string, { mirrored }: { mirrored: boolean }): string[] {
+  return [
+    ...(mirrored ? ['ImagePath0 : FFmpeg process exited with 0'] : []),
+    `ImagePath : ${path}`,
+    'DisplayPage : Display',
+    'DisplayPage Counter: 4',
+    'Toonify _urlAPI : [object Promise]',
+    `ToonifyPATH: ${path}`,
+    `ToonifyURL: ${url}`,
+    `SaveImage ${url}`,
+    'Done Request',
+  ];
+}
