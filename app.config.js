@@ -25,7 +25,8 @@ module.exports = {
           recordAudioAndroid: false,
         },
       ],
-      ['expo-image-picker', { microphonePermission: false, cameraPermission: false }],
+      // The picker only opens the gallery; the camera permission is expo-camera's.
+      ['expo-image-picker', { microphonePermission: false }],
       ['expo-media-library', { savePhotosPermission: 'Kelvora saves your cartoons to the gallery.', isAccessMediaLocationEnabled: false }],
       'expo-screen-orientation',
       [

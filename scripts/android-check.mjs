@@ -63,11 +63,11 @@ function checkBundle(work) {
   );
 }
 
-// expo 56 picks the SDK 57 template on its own; ask for the SDK's own one.
+// expo 56 picks the SDK 57 template on its own; the SDK's own one is a dev
+// dependency, packed here from node_modules without reaching the registry.
 function templateTarball(work) {
-  const sdkMajor = require('expo/package.json').version.split('.')[0];
   const out = mustRun('Template', 'npm', [
-    'pack', `expo-template-bare-minimum@~${sdkMajor}.0.0`, '--pack-destination', work, '--prefer-offline', '--json',
+    'pack', join(root, 'node_modules', 'expo-template-bare-minimum'), '--pack-destination', work, '--json',
   ]);
   return join(work, JSON.parse(out)[0].filename);
 }
