@@ -17,8 +17,8 @@ import { debugLog, textForm } from '../platform/log';
 import { useBuildContext } from './navigation';
 import { Completer, ScreenState, useFollow, useScreenState, type Snapshot } from './state_host';
 
-export const ALBUM_NAME = 'Kelvora';
-export const BANNER_SIZE = { width: 320, height: 50 };
+const ALBUM_NAME = 'Kelvora';
+const BANNER_SIZE = { width: 320, height: 50 };
 const ONE_SECOND = 1000;
 
 // Failed interstitial loads are retried after a pause that doubles, a few times
@@ -30,7 +30,7 @@ export interface DisplayPictureProps {
 }
 
 /** Why an answer gave no result URL the screen can show and save. */
-export class UnusableAnswer extends Error {
+class UnusableAnswer extends Error {
   override name = 'UnusableAnswer';
 }
 
@@ -57,7 +57,7 @@ function outputUrlOf(body: string, onObject: () => void): string {
 }
 
 /** A result URL is shown and saved only from the service, over https or loopback http. */
-export function resultUrlProblem(url: string): string | null {
+function resultUrlProblem(url: string): string | null {
   if (!url.includes(serviceHostMarker)) return 'the result URL is not one of the cartoon service\'s';
   let parsed: URL;
   try {
@@ -127,7 +127,7 @@ export class _DisplayPictureScreenState extends ScreenState<DisplayPictureProps>
       const problem = resultUrlProblem(url);
       if (problem) this._answerProblem = new UnusableAnswer(problem);
     } catch (error) {
-      this._answerProblem = error instanceof UnusableAnswer ? error : new UnusableAnswer(textForm(error));
+      this._answerProblem = error as UnusableAnswer;
       throw error;
     }
   }
@@ -319,7 +319,7 @@ function ResultView({ state, width }: { state: _DisplayPictureScreenState; width
 
 type Download = { phase: 'before' } | { phase: 'receiving'; value: number | null } | { phase: 'complete' };
 
-export function CartoonSquare({ uri, width }: { uri: string; width: number }) {
+function CartoonSquare({ uri, width }: { uri: string; width: number }) {
   const [download, setDownload] = useState<Download>({ phase: 'before' });
   return (
     <View style={[styles.square, styles.cartoonBacking, { width, height: width }]}>
