@@ -1,5 +1,6 @@
 import { File } from 'expo-file-system';
 
+import { siblingTempPath } from './names';
 import type { FileStore } from './types';
 
 // Paths may be plain file paths or file:// URIs; expo-file-system wants a URI,
@@ -12,10 +13,7 @@ export const fileStore: FileStore = {
     if (!info.exists || info.size === undefined) throw new Error(`No such file: ${path}`);
     return info.size;
   },
-  siblingTempPath(path, extension) {
-    const dir = path.slice(0, path.lastIndexOf('/'));
-    return `${dir}/.tmp-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.${extension}`;
-  },
+  siblingTempPath,
   async replace(from, to) {
     await fileAt(from).move(fileAt(to), { overwrite: true });
   },

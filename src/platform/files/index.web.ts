@@ -1,3 +1,4 @@
+import { siblingTempPath } from './names';
 import type { FileStore } from './types';
 import { readWebFile, removeWebFile, writeWebFile } from './web_store';
 
@@ -5,10 +6,7 @@ export const fileStore: FileStore = {
   async size(path) {
     return (await readWebFile(path)).size;
   },
-  siblingTempPath(path, extension) {
-    const dir = path.slice(0, path.lastIndexOf('/'));
-    return `${dir}/.tmp-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.${extension}`;
-  },
+  siblingTempPath,
   async replace(from, to) {
     await writeWebFile(to, await readWebFile(from));
     await removeWebFile(from);

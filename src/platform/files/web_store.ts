@@ -1,3 +1,5 @@
+import { uniqueName } from './names';
+
 // Files kept in the browser's Origin Private File System. A path such as
 // "/captures/CAP_1.jpg" names the file "CAP_1.jpg" in the folder "captures".
 // Reading gives a disk-backed File, so a picture is never held whole in memory.
@@ -43,6 +45,5 @@ export async function removeWebFile(path: string): Promise<void> {
 
 /** A fresh folder for one new file, so that names never collide. */
 export function newWebPath(folder: string, fileName: string): string {
-  const id = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
-  return `/${folder}/${id}/${fileName}`;
+  return `/${folder}/${uniqueName()}/${fileName}`;
 }

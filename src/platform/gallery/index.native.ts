@@ -1,6 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { Album, Asset, requestPermissionsAsync } from 'expo-media-library';
 
+import { uniqueName } from '../files/names';
 import { checkImageSource, isRemote, savedFileName } from './rules';
 import type { GallerySaver } from './types';
 
@@ -27,7 +28,7 @@ export const gallerySaver: GallerySaver = {
     }
     // A folder of its own per save, so that the file can carry the gallery name
     // and two saves in the same second do not meet.
-    const folder = new Directory(Paths.cache, `save-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`);
+    const folder = new Directory(Paths.cache, `save-${uniqueName()}`);
     folder.create();
     try {
       // A plain GET with no headers; it rejects a non-2xx answer, so no error page is stored.
