@@ -1,7 +1,13 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const noImportCycle = require('./scripts/lint/no-import-cycle');
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'public/*', 'node_modules/*', 'android/*', 'ios/*', 'test-results/*', 'playwright-report/*'] },
+  {
+    plugins: { local: { rules: { 'no-import-cycle': noImportCycle } } },
+    rules: { 'import/no-cycle': 'error', 'local/no-import-cycle': 'error' },
+  },
 ]);

@@ -6,7 +6,8 @@ import { main } from './main';
 import { adsService } from './platform/ads';
 import { cameraService } from './platform/camera';
 import { lockPortraitUp } from './platform/orientation';
-import { captureLog, deferred, flush } from './testing/fakes';
+import { captureLog, flush } from './testing/fakes';
+import { deferred } from './utils/deferred';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 jest.mock('./platform/ads', () => ({ adsService: { initialize: jest.fn() }, AdsHost: () => null }));

@@ -1,24 +1,13 @@
 // Fakes of the device services for the screens' tests.
 import type { AdListener, AdLoadError, BannerAd, InterstitialAd } from '../platform/ads/types';
 import { setDebugLogSink } from '../platform/log';
-import type { Navigator } from '../utils/nav_route';
+import type { Navigator } from '../ui/build_context';
 
 /** Captures the debug log lines in order. */
 export function captureLog(): string[] {
   const lines: string[] = [];
   setDebugLogSink((line) => lines.push(line));
   return lines;
-}
-
-/** A pending result settled from the test. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Lets every pending step that is already due run. */

@@ -4,7 +4,8 @@ import { AdmobManager } from '../ad_manager/admob_manager';
 import { ToonifyAPI } from '../api/toonify_api';
 import { adsService } from '../platform/ads';
 import { gallerySaver } from '../platform/gallery';
-import { captureLog, deferred, FakeNavigator, flush, LOAD_ERROR, type createFakeAds } from '../testing/fakes';
+import { captureLog, FakeNavigator, flush, LOAD_ERROR, type createFakeAds } from '../testing/fakes';
+import { deferred } from '../utils/deferred';
 import {
   _DisplayPictureScreenState,
   chooseFace,
@@ -52,9 +53,10 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 function openScreen(navigator = new FakeNavigator()) {
-  const state = new _DisplayPictureScreenState({ imagePath: PATH });
+  const state = new _DisplayPictureScreenState({ imagePath: PATH }, { navigator });
+  state.mount();
   const rebuild = jest.fn();
-  state.attach(rebuild, { navigator });
+  state.subscribe(rebuild);
   return { state, navigator, rebuild };
 }
 
@@ -127,7 +129,7 @@ describe('request and answer', () => {
 
   it('keeps running its arrival step after the screen has gone', async () => {
     const { state } = openScreen();
-    state.detach();
+    state.unmount();
     await answer(GOOD_ANSWER);
     expect(request).toHaveBeenCalledTimes(2);
     expect(log).toContain(`SaveImage ${GOOD_URL}`);
@@ -215,7 +217,7 @@ describe('saving', () => {
     saveImage.mockReturnValue(pending.promise);
     state._saveImageToGallery();
     state._onHomePressed();
-    state.detach();
+    state.unmount();
     expect(navigator.pops).toBe(1);
     pending.resolve(true);
     await flush();
@@ -230,7 +232,7 @@ describe('saving', () => {
 describe('interstitial pacing', () => {
   function leave(state: _DisplayPictureScreenState) {
     state._onHomePressed();
-    state.detach();
+    state.unmount();
   }
 
   it('paces shows over a run: the first screen, then every fourth', () => {
@@ -302,7 +304,7 @@ describe('interstitial pacing', () => {
   it('stops retrying once the screen has gone', () => {
     const { state } = openScreen();
     ads.interstitials[0].failed();
-    state.detach();
+    state.unmount();
     jest.advanceTimersByTime(60000);
     expect(ads.interstitials).toHaveLength(1);
   });
@@ -325,7 +327,7 @@ describe('interstitial pacing', () => {
     const kept = openScreen();
     ads.interstitials[0].loaded();
     AdmobManager.counter = 0;
-    kept.state.detach();
+    kept.state.unmount();
     expect(ads.interstitials[0].disposed).toBe(true);
 
     AdmobManager.counter = 4;
@@ -333,7 +335,7 @@ describe('interstitial pacing', () => {
     const ad = ads.interstitials[1];
     ad.loaded();
     shown.state._showIntersititalAd();
-    shown.state.detach();
+    shown.state.unmount();
     expect(ad.disposed).toBe(false);
     ad.closed();
     expect(ad.disposed).toBe(true);
@@ -343,7 +345,7 @@ describe('interstitial pacing', () => {
   it('shows nothing once disposed, but still writes its line', () => {
     const { state } = openScreen();
     ads.interstitials[0].loaded();
-    state.detach();
+    state.unmount();
     state._showIntersititalAd();
     expect(ads.interstitials[0].shows).toBe(0);
     expect(log.slice(-1)).toEqual(['AdCount : 5']);
@@ -370,7 +372,7 @@ describe('banner', () => {
 
   it('leaving within the first second starts no load and releases the banner', () => {
     const { state } = openScreen();
-    state.detach();
+    state.unmount();
     jest.advanceTimersByTime(1000);
     expect(ads.banners[0].loads).toBe(0);
     expect(ads.banners[0].disposed).toBe(true);

@@ -248,7 +248,7 @@ export function chooseFace(
 
 export function DisplayPictureScreen(props: DisplayPictureProps) {
   const context = useBuildContext();
-  const state = useScreenState(() => new _DisplayPictureScreenState(props), props, context);
+  const state = useScreenState(() => new _DisplayPictureScreenState(props, context));
   const { width } = useWindowDimensions();
   useEffect(() => registerBackHook(state._onBackPressed), [state]);
   return (

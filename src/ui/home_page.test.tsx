@@ -4,7 +4,8 @@ import { isValidElement, type ReactElement } from 'react';
 import { cameraService } from '../platform/camera';
 import { reportUncaught } from '../platform/errors/report';
 import { createImagePicker } from '../platform/picker';
-import { captureLog, deferred, FakeNavigator, flush } from '../testing/fakes';
+import { captureLog, FakeNavigator, flush } from '../testing/fakes';
+import { deferred } from '../utils/deferred';
 import { fixMirrorImage } from '../utils/ffmpeg_utils';
 import { DisplayPictureScreen } from './display_picture';
 import { _HomePageState, HomePage } from './home_page';
@@ -41,8 +42,8 @@ function openScreen(opening: Promise<void> = Promise.resolve(), camera: typeof C
   const controller = fakeController(opening);
   createController.mockReturnValue(controller);
   const navigator = new FakeNavigator();
-  const state = new _HomePageState({ camera });
-  state.attach(jest.fn(), { navigator });
+  const state = new _HomePageState({ camera }, { navigator });
+  state.mount();
   return { state, controller, navigator };
 }
 
@@ -113,7 +114,7 @@ describe('the shutter', () => {
 
   it('releases the camera when disposed', () => {
     const { state, controller } = openScreen();
-    state.detach();
+    state.unmount();
     expect(controller.dispose).toHaveBeenCalled();
   });
 });

@@ -13,7 +13,8 @@ import { fixMirrorImage } from '../utils/ffmpeg_utils';
 import { NavRoute } from '../utils/nav_route';
 import { DisplayPictureScreen } from './display_picture';
 import { useBuildContext } from './navigation';
-import { ScreenState, useFollow, useScreenState, type BuildContext } from './state_host';
+import type { BuildContext } from './build_context';
+import { ScreenState, useFollow, useScreenState } from './state_host';
 
 export interface HomePageProps {
   /** The camera to open; null on a device whose camera list failed or was empty. */
@@ -23,7 +24,7 @@ export interface HomePageProps {
 export class _HomePageState extends ScreenState<HomePageProps> {
   _cameraController: CameraController | null = null;
   _mediaTool: FFmpegRunner = createFFmpegRunner();
-  _cameraReady!: Promise<void>;
+  _cameraReady: Promise<void> | null = null;
   _pickedFile: PickedFile | null = null;
   _picker: ImagePicker = createImagePicker();
 
@@ -74,7 +75,7 @@ export class _HomePageState extends ScreenState<HomePageProps> {
 
 export function HomePage(props: HomePageProps) {
   const context = useBuildContext();
-  const state = useScreenState(() => new _HomePageState(props), props, context);
+  const state = useScreenState(() => new _HomePageState(props, context));
   const opening = useFollow(state._cameraReady);
   const { width } = useWindowDimensions();
 

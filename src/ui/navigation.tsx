@@ -2,8 +2,7 @@ import { DefaultTheme, NavigationContainer, StackActions, useNavigation, useRout
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMemo, useState, type ReactElement } from 'react';
 
-import type { Navigator } from '../utils/nav_route';
-import type { BuildContext } from './state_host';
+import type { BuildContext, Navigator } from './build_context';
 
 type Routes = { Home: undefined; Page: { pageId: string } };
 

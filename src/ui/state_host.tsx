@@ -1,24 +1,23 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import type { Navigator } from '../utils/nav_route';
-
-/** What a screen's state reaches through its place in the view tree. */
-export interface BuildContext {
-  readonly navigator: Navigator;
-}
+import { deferred } from '../utils/deferred';
+import type { BuildContext } from './build_context';
 
 /**
- * The changing half of a screen: created once per mounted screen, told when it is
- * initialised and disposed, and able to ask for a rebuild.
+ * The changing half of a screen: created once per mounted screen with its widget
+ * and context, told when it is initialised and disposed, and able to ask for a
+ * rebuild. Views follow it as an external store whose snapshot is a build count.
  */
 export abstract class ScreenState<W> {
-  widget: W;
-  context!: BuildContext;
+  readonly widget: W;
+  readonly context: BuildContext;
   mounted = false;
-  private rebuild: (() => void) | null = null;
+  private builds = 0;
+  private readonly listeners = new Set<() => void>();
 
-  constructor(widget: W) {
+  constructor(widget: W, context: BuildContext) {
     this.widget = widget;
+    this.context = context;
   }
 
   initState(): void {}
@@ -28,45 +27,49 @@ export abstract class ScreenState<W> {
   /** Runs the update, then asks for a rebuild; fails once the screen has gone. */
   setState(update: () => void): void {
     update();
-    if (!this.mounted || !this.rebuild) throw new Error('setState() called after dispose()');
+    if (!this.mounted) throw new Error('setState() called after dispose()');
     this.rebuild();
   }
 
-  /** Wiring used by useScreenState only: the latest widget and context of each build. */
-  update(widget: W, context: BuildContext): void {
-    this.widget = widget;
-    this.context = context;
+  /** Initialises the state once, then rebuilds the view with what it set up. */
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.initState();
+    this.rebuild();
   }
 
-  attach(rebuild: () => void, context: BuildContext): void {
-    this.rebuild = rebuild;
-    this.context = context;
-    if (!this.mounted) {
-      this.mounted = true;
-      this.initState();
-    }
-  }
-
-  detach(): void {
+  unmount(): void {
+    if (!this.mounted) return;
     this.mounted = false;
-    this.rebuild = null;
     this.dispose();
+  }
+
+  readonly subscribe = (onRebuild: () => void): (() => void) => {
+    this.listeners.add(onRebuild);
+    return () => this.listeners.delete(onRebuild);
+  };
+
+  readonly buildCount = (): number => this.builds;
+
+  private rebuild(): void {
+    this.builds += 1;
+    this.listeners.forEach((listener) => listener());
   }
 }
 
 /**
- * Keeps one state object for the life of the mounted component. Initialisation
- * runs before the first view is built, disposal when the component unmounts.
+ * Keeps one state object for the life of the mounted component: initialised
+ * when the component mounts, disposed when it unmounts, and rebuilt whenever it
+ * asks. The first view is built before initialisation, from the fresh state.
  */
-export function useScreenState<W, S extends ScreenState<W>>(create: () => S, widget: W, context: BuildContext): S {
-  const [, forceRebuild] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => {
-    const s = create();
-    s.attach(forceRebuild, context);
-    return s;
-  });
-  state.update(widget, context);
-  useEffect(() => () => state.detach(), [state]);
+export function useScreenState<S extends ScreenState<unknown>>(create: () => S): S {
+  const [state] = useState(create);
+  useSyncExternalStore(state.subscribe, state.buildCount);
+  useEffect(() => {
+    state.mount();
+    return () => state.unmount();
+  }, [state]);
   return state;
 }
 
@@ -114,33 +117,26 @@ export function useFollow<T>(pending: Promise<T> | null): Snapshot<T> {
 
 /** A result that is finished once, from outside; later attempts change nothing. */
 export class Completer<T> {
-  readonly future: Promise<T>;
-  private settle!: { resolve: (v: T) => void; reject: (e: unknown) => void };
+  private readonly pending = deferred<T>();
+  readonly future = this.pending.promise;
   private done = false;
 
   constructor() {
-    this.future = new Promise<T>((resolve, reject) => {
-      this.settle = { resolve, reject };
-    });
     // A failure here is shown by whoever follows it, not reported as unhandled.
     this.future.catch(() => undefined);
-  }
-
-  get isCompleted(): boolean {
-    return this.done;
   }
 
   complete(value: T): void {
     if (this.done) return;
     this.done = true;
     recordSettled(this.future, { status: 'done', value });
-    this.settle.resolve(value);
+    this.pending.resolve(value);
   }
 
   completeError(error: unknown): void {
     if (this.done) return;
     this.done = true;
     recordSettled(this.future, { status: 'failed', error });
-    this.settle.reject(error);
+    this.pending.reject(error);
   }
 }
