@@ -6,13 +6,8 @@ import { adsService } from '../platform/ads';
 import { gallerySaver } from '../platform/gallery';
 import { captureLog, FakeNavigator, flush, LOAD_ERROR, type createFakeAds } from '../testing/fakes';
 import { deferred } from '../utils/deferred';
-import {
-  _DisplayPictureScreenState,
-  chooseFace,
-  DisplayPictureScreen,
-  INTERSTITIAL_RETRY,
-  progressValue,
-} from './display_picture';
+import { _DisplayPictureScreenState, chooseView, DisplayPictureScreen, INTERSTITIAL_RETRY } from './display_picture';
+import { progressValue } from './display_picture_views';
 
 jest.mock('../api/toonify_api', () => ({ ToonifyAPI: { requestToonifyImage: jest.fn() } }));
 jest.mock('../platform/ads', () => {
@@ -100,8 +95,8 @@ describe('request and answer', () => {
     await flush();
     expect(request).toHaveBeenCalledTimes(1);
     expect(log.some((l) => l.startsWith('ToonifyPATH') || l === 'Done Request')).toBe(false);
-    expect(chooseFace(state, { status: 'failed', error: new Error('no network') })).toEqual({
-      face: 'error',
+    expect(chooseView(state, { status: 'failed', error: new Error('no network') })).toEqual({
+      view: 'error',
       cause: new Error('no network'),
     });
   });
@@ -117,12 +112,12 @@ describe('request and answer', () => {
     ['a URL without the host marker', '{"output_url":"https://cdn.example.com/a.jpg"}', 'error', 'https://cdn.example.com/a.jpg', true],
     ['another scheme', '{"output_url":"file:///localhost/etc/passwd.jpg"}', 'error', 'file:///localhost/etc/passwd.jpg', true],
     ['plain http to a non-loopback host', '{"output_url":"http://localhost.example.com/a.jpg"}', 'error', 'http://localhost.example.com/a.jpg', true],
-  ])('an answer that is %s', async (_name, body, face, resultUrl, logsPath) => {
+  ])('an answer that is %s', async (_name, body, view, resultUrl, logsPath) => {
     const { state } = openScreen();
     await answer(body);
     expect(request).toHaveBeenCalledTimes(2);
     expect(state._resultUrl).toBe(resultUrl);
-    expect(chooseFace(state, { status: 'done', value: body }).face).toBe(face);
+    expect(chooseView(state, { status: 'done', value: body }).view).toBe(view);
     expect(log.includes(`ToonifyPATH: ${PATH}`)).toBe(logsPath);
     expect(log.includes(`ToonifyURL: ${resultUrl}`)).toBe(resultUrl !== '');
   });

@@ -1,24 +1,21 @@
-import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useEffect } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { AdmobManager } from '../ad_manager/admob_manager';
+import { outputUrlOf, resultUrlProblem, UnusableAnswer } from '../api/toonify_answer';
 import { ToonifyAPI } from '../api/toonify_api';
-import { bannerAdUnitId, interstitialAdUnitId, serviceHostMarker } from '../config';
-import { isLoopbackHost } from '../config/rules';
-import { CustomButton } from '../custom_ui/custom_button';
-import { ProgressRing } from '../custom_ui/progress_ring';
+import { bannerAdUnitId, interstitialAdUnitId } from '../config';
 import { adsService } from '../platform/ads';
 import { loadErrorText, type AdListener, type BannerAd, type InterstitialAd } from '../platform/ads/types';
 import { registerBackHook } from '../platform/back';
 import { unawaited } from '../platform/errors/report';
 import { gallerySaver } from '../platform/gallery';
-import { ProgressImage } from '../platform/image';
 import { debugLog, textForm } from '../platform/log';
+import { BANNER_SIZE, ErrorView, ResultView, WaitingView } from './display_picture_views';
 import { useBuildContext } from './navigation';
 import { Completer, ScreenState, useFollow, useScreenState, type Snapshot } from './state_host';
 
 const ALBUM_NAME = 'Kelvora';
-const BANNER_SIZE = { width: 320, height: 50 };
 const ONE_SECOND = 1000;
 
 // Failed interstitial loads are retried after a pause that doubles, a few times
@@ -27,53 +24,6 @@ export const INTERSTITIAL_RETRY = { firstDelayMs: 1000, maxDelayMs: 16000, maxAt
 
 export interface DisplayPictureProps {
   imagePath: string;
-}
-
-/** Why an answer gave no result URL the screen can show and save. */
-class UnusableAnswer extends Error {
-  override name = 'UnusableAnswer';
-}
-
-function quoted(text: string): string {
-  return JSON.stringify(text.length > 80 ? `${text.slice(0, 80)}...` : text);
-}
-
-/** Takes the cartoon's URL out of the service's answer text, or says why it cannot. */
-function outputUrlOf(body: string, onObject: () => void): string {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(body);
-  } catch {
-    throw new UnusableAnswer(`the cartoon service's answer is not JSON: ${quoted(body)}`);
-  }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-    throw new UnusableAnswer(`the cartoon service's answer is not a JSON object: ${quoted(body)}`);
-  }
-  onObject();
-  if (!('output_url' in decoded)) throw new UnusableAnswer('the answer has no "output_url"');
-  const url = (decoded as { output_url: unknown }).output_url;
-  if (typeof url !== 'string') throw new UnusableAnswer('the answer\'s "output_url" is not text');
-  return url;
-}
-
-/** A result URL is shown and saved only from the service, over https or loopback http. */
-function resultUrlProblem(url: string): string | null {
-  if (!url.includes(serviceHostMarker)) return 'the result URL is not one of the cartoon service\'s';
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return 'the result URL is not an absolute URL';
-  }
-  if (parsed.protocol === 'https:') return null;
-  if (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname)) return null;
-  return 'the result URL is neither https nor http on this device';
-}
-
-/** Bytes received over the announced total; null when there is no total to measure against. */
-export function progressValue(received: number, total: number | null): number | null {
-  if (total === null || !(total > 0)) return null;
-  return Math.min(1, received / total);
 }
 
 export class _DisplayPictureScreenState extends ScreenState<DisplayPictureProps> {
@@ -235,15 +185,15 @@ export class _DisplayPictureScreenState extends ScreenState<DisplayPictureProps>
   }
 }
 
-/** Which face the content shows, and the "Error : " cause when it is the error view. */
-export function chooseFace(
+/** Which view the content shows, and the "Error : " cause when it is the error view. */
+export function chooseView(
   state: _DisplayPictureScreenState,
   request: Snapshot<string>,
-): { face: 'result' } | { face: 'error'; cause: unknown } | { face: 'waiting' } {
-  if (state.hasUsableResult) return { face: 'result' };
-  if (request.status === 'failed') return { face: 'error', cause: request.error };
-  if (request.status === 'done' && state._answerProblem) return { face: 'error', cause: state._answerProblem };
-  return { face: 'waiting' };
+): { view: 'result' } | { view: 'error'; cause: unknown } | { view: 'waiting' } {
+  if (state.hasUsableResult) return { view: 'result' };
+  if (request.status === 'failed') return { view: 'error', cause: request.error };
+  if (request.status === 'done' && state._answerProblem) return { view: 'error', cause: state._answerProblem };
+  return { view: 'waiting' };
 }
 
 export function DisplayPictureScreen(props: DisplayPictureProps) {
@@ -260,9 +210,9 @@ export function DisplayPictureScreen(props: DisplayPictureProps) {
 
 function FollowRequest({ state, width }: { state: _DisplayPictureScreenState; width: number }) {
   const request = useFollow(state._toonifyRequest);
-  const choice = chooseFace(state, request);
-  if (choice.face === 'error') debugLog(`Error : ${textForm(choice.cause)}`);
-  switch (choice.face) {
+  const choice = chooseView(state, request);
+  if (choice.view === 'error') debugLog(`Error : ${textForm(choice.cause)}`);
+  switch (choice.view) {
     case 'result':
       return <ResultView state={state} width={width} />;
     case 'error':
@@ -272,105 +222,6 @@ function FollowRequest({ state, width }: { state: _DisplayPictureScreenState; wi
   }
 }
 
-function WaitingView({ width }: { width: number }) {
-  return (
-    <View style={[styles.square, styles.waiting, { width, height: width }]}>
-      <ProgressRing value={null} size={60} />
-      <Text style={styles.waitingText}>Awaiting result...</Text>
-    </View>
-  );
-}
-
-function ErrorView({ onTryAgain }: { onTryAgain: () => void }) {
-  return (
-    <View style={styles.errorScreen}>
-      <View style={styles.alert} accessibilityRole="alert">
-        <Text style={styles.alertTitle}>Image error!</Text>
-        <Text style={styles.alertMessage}>Something goes wrong! Please try again</Text>
-        <Pressable accessibilityRole="button" onPress={onTryAgain} style={styles.alertAction}>
-          <Text style={styles.alertActionText}>Try again</Text>
-        </Pressable>
-      </View>
-    </View>
-  );
-}
-
-function ResultView({ state, width }: { state: _DisplayPictureScreenState; width: number }) {
-  return (
-    <View style={styles.screen}>
-      <CartoonSquare uri={state._resultUrl} width={width} />
-      <View style={styles.buttonsArea}>
-        <View style={styles.homeButton}>
-          <CustomButton icon="home-outline" size={40} onPressed={state._onHomePressed} accessibilityLabel="Home" />
-        </View>
-        <CustomButton
-          icon="arrow-down-circle-outline"
-          size={100}
-          onPressed={state._saveImageToGallery}
-          accessibilityLabel="Save to gallery"
-        />
-      </View>
-      <View style={styles.bannerArea}>
-        <BannerArea state={state} />
-      </View>
-    </View>
-  );
-}
-
-type Download = { phase: 'before' } | { phase: 'receiving'; value: number | null } | { phase: 'complete' };
-
-function CartoonSquare({ uri, width }: { uri: string; width: number }) {
-  const [download, setDownload] = useState<Download>({ phase: 'before' });
-  return (
-    <View style={[styles.square, styles.cartoonBacking, { width, height: width }]}>
-      <ProgressImage
-        uri={uri}
-        accessibilityLabel="Cartoon"
-        style={[StyleSheet.absoluteFill, download.phase === 'receiving' && styles.hidden]}
-        onProgress={(received, total) => setDownload({ phase: 'receiving', value: progressValue(received, total) })}
-        onLoadEnd={() => setDownload({ phase: 'complete' })}
-      />
-      {download.phase === 'receiving' && <ProgressRing value={download.value} size={60} />}
-    </View>
-  );
-}
-
-function BannerArea({ state }: { state: _DisplayPictureScreenState }) {
-  const loaded = useFollow(state._bannerLoaded.future);
-  const { BannerView } = adsService;
-  return (
-    <View style={styles.bannerBox}>
-      {loaded.status === 'done' && state._bannerAd && <BannerView banner={state._bannerAd} />}
-      {loaded.status === 'failed' && <Text>Error loading BannerAd</Text>}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
-  square: { alignItems: 'center', justifyContent: 'center' },
-  waiting: { backgroundColor: 'white' },
-  waitingText: { marginTop: 16, fontSize: 16 },
-  cartoonBacking: { backgroundColor: 'rgba(255,255,255,0.7)' },
-  hidden: { opacity: 0 },
-  buttonsArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  homeButton: { position: 'absolute', left: 0, top: 0, bottom: 0, justifyContent: 'center' },
-  bannerArea: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
-  bannerBox: { width: BANNER_SIZE.width, height: BANNER_SIZE.height, alignItems: 'center', justifyContent: 'center' },
-  errorScreen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'white' },
-  alert: {
-    backgroundColor: 'white',
-    borderRadius: 24,
-    padding: 24,
-    minWidth: 280,
-    elevation: 6,
-    shadowColor: 'black',
-    shadowOpacity: 0.25,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 4 },
-  },
-  alertTitle: { fontSize: 24, marginBottom: 16, color: '#1d1b20' },
-  alertMessage: { fontSize: 14, color: '#49454f', marginBottom: 24 },
-  alertAction: { alignSelf: 'flex-end', paddingHorizontal: 12, paddingVertical: 10 },
-  alertActionText: { color: '#6750a4', fontSize: 14, fontWeight: '500' },
 });
