@@ -15,9 +15,10 @@ const jestCounts = (report) => ({ passed: report.numPassedTests, failed: report.
 const playwrightCounts = ({ stats }) => ({ passed: stats.expected + stats.flaky, failed: stats.unexpected });
 
 const steps = [
-  { name: 'type check (app)', command: ['npx', 'tsc', '--noEmit', '-p', '.'] },
+  { name: 'type check (app, native files)', command: ['npx', 'tsc', '--noEmit', '-p', '.'] },
+  { name: 'type check (app, web files)', command: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.web.json'] },
   { name: 'type check (service)', command: ['npx', 'tsc', '--noEmit', '-p', 'service'] },
-  { name: 'lint', command: ['npx', 'eslint', '.'] },
+  { name: 'lint', command: ['npx', 'eslint', '--max-warnings=0', '.'] },
   {
     name: 'unit and component tests',
     command: ['npx', 'jest', '--json', `--outputFile=${jestReport}`],
