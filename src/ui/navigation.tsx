@@ -44,6 +44,11 @@ export function useBuildContext(): BuildContext {
   }, [navigation, route.key]);
 }
 
+/** How many pushed screen objects the stack still holds. */
+export function heldPageCount(): number {
+  return pages.size;
+}
+
 /** Forgets a popped page's screen object. */
 function forgetRemovedPages(state: { routes: { name: string; params?: object }[] } | undefined): void {
   const live = new Set(
