@@ -10,4 +10,13 @@ module.exports = defineConfig([
     plugins: { local: { rules: { 'no-import-cycle': noImportCycle } } },
     rules: { 'import/no-cycle': 'error', 'local/no-import-cycle': 'error' },
   },
+  {
+    files: ['src/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/service/**'], message: 'The app meets the local service over HTTP only.' }] },
+      ],
+    },
+  },
 ]);

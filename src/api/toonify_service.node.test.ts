@@ -2,7 +2,7 @@ import { join } from 'node:path';
 
 import sharp from 'sharp';
 
-import { startService, type RunningService } from '../../service/src/server';
+import { spawnLocalService, type SpawnedService } from '../testing/local_service';
 import { ToonifyAPI } from './toonify_api';
 
 const KEY = '7d1e2c3b-4a59-4687-9a0b-1c2d3e4f5a6b';
@@ -17,13 +17,13 @@ jest.mock('../config', () => ({
 }));
 
 const FACE = join(__dirname, '../../fixtures/face.jpg');
-let service: RunningService;
+let service: SpawnedService;
 
 beforeAll(async () => {
-  service = await startService({ apiKey: KEY, port: 0, host: '127.0.0.1', log: () => {} });
+  service = await spawnLocalService(['--api-key', KEY]);
   mockSettings.toonifyEndpoint = `${service.url}/api/toonify`;
-});
-afterAll(() => service.close());
+}, 30000);
+afterAll(() => service.stop());
 beforeEach(() => {
   mockSettings.toonifyApiKey = KEY;
 });
