@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
+import { deferred } from '../src/utils/deferred';
 import {
   firstScreenLines,
   openApp,
@@ -34,14 +35,13 @@ async function servedResult(service: LocalService, url: string): Promise<Buffer>
 
 /** Holds the first upload back until the returned release is called. */
 async function holdFirstUpload(page: Page): Promise<() => void> {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
+  const gate = deferred<void>();
   let uploads = 0;
   await page.route('**/api/toonify', async (route) => {
-    if (route.request().method() === 'POST' && ++uploads === 1) await gate;
+    if (route.request().method() === 'POST' && ++uploads === 1) await gate.promise;
     await route.continue();
   });
-  return release;
+  return () => gate.resolve();
 }
 
 const ERROR_TITLE = 'Image error!';

@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useSyncExternalStore, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { Platform } from 'react-native';
 
 import { AdsHost, adsService } from './platform/ads';
@@ -10,25 +10,18 @@ import { reportUncaught, unawaited } from './platform/errors/report';
 import { lockPortraitUp } from './platform/orientation';
 import { HomePage } from './ui/home_page';
 import { RootApplication } from './ui/navigation';
+import { createStore, useStore } from './utils/store';
 
 // The platform needs a registered root at load; it shows the application once
 // start-up hands it over.
-let rootApplication: ReactElement | null = null;
-const listeners = new Set<() => void>();
+const rootApplication = createStore<ReactElement | null>(null);
 
 function runApp(app: ReactElement): void {
-  rootApplication = app;
-  for (const listener of listeners) listener();
+  rootApplication.set(app);
 }
 
 function AppHost() {
-  return useSyncExternalStore(
-    (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    () => rootApplication,
-  );
+  return useStore(rootApplication);
 }
 
 let connected = false;

@@ -51,7 +51,7 @@ function openScreen(navigator = new FakeNavigator()) {
   const state = new _DisplayPictureScreenState({ imagePath: PATH }, { navigator });
   state.mount();
   const rebuild = jest.fn();
-  state.subscribe(rebuild);
+  state.builds.subscribe(rebuild);
   return { state, navigator, rebuild };
 }
 

@@ -1,19 +1,20 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 
 import { deferred } from '../utils/deferred';
+import { createStore, useStore, type Store } from '../utils/store';
 import type { BuildContext } from './build_context';
 
 /**
  * The changing half of a screen: created once per mounted screen with its widget
  * and context, told when it is initialised and disposed, and able to ask for a
- * rebuild. Views follow it as an external store whose snapshot is a build count.
+ * rebuild. Views follow its count of rebuilds as an external store.
  */
 export abstract class ScreenState<W> {
   readonly widget: W;
   readonly context: BuildContext;
   mounted = false;
-  private builds = 0;
-  private readonly listeners = new Set<() => void>();
+  /** What views follow: the number of rebuilds asked for so far. */
+  readonly builds: Store<number> = createStore(0);
 
   constructor(widget: W, context: BuildContext) {
     this.widget = widget;
@@ -45,16 +46,8 @@ export abstract class ScreenState<W> {
     this.dispose();
   }
 
-  readonly subscribe = (onRebuild: () => void): (() => void) => {
-    this.listeners.add(onRebuild);
-    return () => this.listeners.delete(onRebuild);
-  };
-
-  readonly buildCount = (): number => this.builds;
-
   private rebuild(): void {
-    this.builds += 1;
-    this.listeners.forEach((listener) => listener());
+    this.builds.set(this.builds.get() + 1);
   }
 }
 
@@ -65,7 +58,7 @@ export abstract class ScreenState<W> {
  */
 export function useScreenState<S extends ScreenState<unknown>>(create: () => S): S {
   const [state] = useState(create);
-  useSyncExternalStore(state.subscribe, state.buildCount);
+  useStore(state.builds);
   useEffect(() => {
     state.mount();
     return () => state.unmount();

@@ -7,7 +7,7 @@ const mockFiles = new Map<string, string>();
 
 jest.mock('../platform/files', () => ({
   fileStore: {
-    siblingTempPath: (path: string, extension: string) => `${path.slice(0, path.lastIndexOf('/'))}/.tmp-1.${extension}`,
+    siblingTempPath: (path: string, extension: string) => `${path.slice(0, path.lastIndexOf('/'))}/.tmp-1${extension}`,
     replace: async (from: string, to: string) => {
       const content = mockFiles.get(from);
       if (content === undefined) throw new Error(`missing ${from}`);

@@ -1,8 +1,7 @@
 import type { FFmpegRunner } from '../platform/ffmpeg/types';
 import { fileStore } from '../platform/files';
+import { extensionOf } from '../platform/files/paths';
 import { debugLog } from '../platform/log';
-
-const extensionOf = (path: string) => /\.([^./]*)$/.exec(path.slice(path.lastIndexOf('/') + 1))?.[1] ?? '';
 
 /**
  * Mirrors a camera picture left to right in place. FFmpeg writes a sibling

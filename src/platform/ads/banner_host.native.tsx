@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { BannerAd as GoogleBannerAd } from 'react-native-google-mobile-ads';
 
 import { type LibraryAdError, toLoadError } from './load_error.native';
-import { createStore, useStore } from './store';
+import { createStore, useStore } from '../../utils/store';
 import type { AdListener, AdSize, BannerAd } from './types';
 
 // The library's banner is a view that loads when it is mounted and is lost

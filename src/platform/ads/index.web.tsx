@@ -1,7 +1,7 @@
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { textForm } from '../log';
-import { createStore, useStore } from './store';
+import { createStore, useStore } from '../../utils/store';
 import type { AdListener, AdLoadError, AdsService, BannerAd, InterstitialAd } from './types';
 
 // Test ads, as the SDK serves them in its test mode: every creative is fetched

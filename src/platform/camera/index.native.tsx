@@ -1,5 +1,6 @@
 import { Camera, CameraView, type CameraMountError, type CameraType } from 'expo-camera';
 
+import { filePathOf } from '../files/paths';
 import type { CameraController, CameraDescription, CameraService, CapturedPicture, ResolutionPreset } from './types';
 
 // Android offers no list of cameras to the app, only the two facings.
@@ -12,9 +13,6 @@ const RATIO = '4:3';
 const UPRIGHT_ASPECT_RATIO = 3 / 4;
 const JPEG_QUALITY = 0.92;
 const READY_TIMEOUT_MS = 10_000;
-
-// Picture paths are plain file paths everywhere in the app; the camera gives file:// URIs.
-const plainPath = (uri: string) => (uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri);
 
 export class NativeCameraController implements CameraController {
   readonly aspectRatio = UPRIGHT_ASPECT_RATIO;
@@ -54,7 +52,7 @@ export class NativeCameraController implements CameraController {
       await this.untilReady();
       const picture = await this.view?.takePictureAsync({ quality: JPEG_QUALITY });
       if (!picture) throw new Error('The camera preview is not shown');
-      return { path: plainPath(picture.uri) };
+      return { path: filePathOf(picture.uri) };
     } finally {
       this.capturing = false;
     }

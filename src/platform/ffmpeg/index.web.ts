@@ -1,5 +1,6 @@
 import type { FFmpeg } from '@ffmpeg/ffmpeg';
 
+import { extensionOf } from '../files/paths';
 import { readWebFile, writeWebFile } from '../files/web_store';
 import type { FFmpegRunner } from './types';
 
@@ -56,8 +57,6 @@ interface Job {
   inputs: { store: string; memory: string }[];
   output: { store: string; memory: string } | null;
 }
-
-const extensionOf = (path: string) => /\.[^./]*$/.exec(path.slice(path.lastIndexOf('/') + 1))?.[0] ?? '';
 
 // Inputs follow "-i"; the output is the last argument. Distinct in-memory names
 // also let the output name the same store path as an input.

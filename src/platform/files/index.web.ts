@@ -3,9 +3,6 @@ import type { FileStore } from './types';
 import { readWebFile, removeWebFile, writeWebFile } from './web_store';
 
 export const fileStore: FileStore = {
-  async size(path) {
-    return (await readWebFile(path)).size;
-  },
   siblingTempPath,
   async replace(from, to) {
     await writeWebFile(to, await readWebFile(from));

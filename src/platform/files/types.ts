@@ -3,9 +3,7 @@
  * kept in the browser's own file store.
  */
 export interface FileStore {
-  /** Size in bytes; fails when the file is missing or unreadable. */
-  size(path: string): Promise<number>;
-  /** A new path beside `path`, for a file that will take its place. */
+  /** A new path beside `path` ending in `extension` (".jpg", or ""), for a file that will take its place. */
   siblingTempPath(path: string, extension: string): string;
   /** Moves `from` over `to`, replacing it whole. */
   replace(from: string, to: string): Promise<void>;

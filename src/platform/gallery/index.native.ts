@@ -2,12 +2,9 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { Album, Asset, requestPermissionsAsync } from 'expo-media-library';
 
 import { uniqueName } from '../files/names';
+import { fileUriOf } from '../files/paths';
 import { checkImageSource, isRemote, savedFileName } from './rules';
 import type { GallerySaver } from './types';
-
-// The app's picture paths are plain file paths; the gallery takes URIs.
-const fileUri = (path: string) =>
-  /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : `file://${path.split('/').map(encodeURIComponent).join('/')}`;
 
 // Straight into the album: a new album is made from the file, an existing one takes it,
 // so no second copy is left in the gallery's default folder.
@@ -23,7 +20,7 @@ export const gallerySaver: GallerySaver = {
     const { granted } = await requestPermissionsAsync(true, ['photo']);
     if (!granted) return false;
     if (!isRemote(source)) {
-      await storeInAlbum(fileUri(source), album);
+      await storeInAlbum(fileUriOf(source), album);
       return true;
     }
     // A folder of its own per save, so that the file can carry the gallery name

@@ -1,3 +1,5 @@
+import { extensionOf } from '../files/paths';
+
 // What both savers accept, checked before anything is downloaded.
 
 export const IMAGE_EXTENSIONS: readonly string[] = ['.jpeg', '.png', '.jpg', '.gif', '.webp', '.tif', '.heic'];
@@ -7,15 +9,6 @@ export const NOT_AN_IMAGE_MESSAGE = 'File on path is not an image.';
 
 export function isRemote(source: string): boolean {
   return /^https?:\/\//i.test(source);
-}
-
-/** The last segment's extension in lower case (".jpg"), or "" when it has none. */
-export function extensionOf(source: string): string {
-  // A URL's query and fragment are not part of its path; a local file name may hold "?" or "#".
-  const path = isRemote(source) ? source.replace(/^https?:\/\/[^/?#]*/i, '').split(/[?#]/)[0] : source;
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot).toLowerCase() : '';
 }
 
 /** Fails with the saver's message for a source it will not take; gives the image's extension. */

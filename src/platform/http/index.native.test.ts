@@ -30,9 +30,8 @@ jest.mock('expo-file-system/legacy', () => ({
   },
   uploadAsync: (...args: unknown[]) => mockUpload(...args),
 }));
-jest.mock('expo-modules-core', () => ({
-  ...jest.requireActual('expo-modules-core'),
-  uuid: { v4: () => '00112233-4455-4677-b899-aabbccddeeff' },
+jest.mock('expo-crypto', () => ({
+  getRandomBytes: jest.fn((count: number) => Uint8Array.from({ length: count }, (_, i) => 255 - i)),
 }));
 
 const PICTURE = 'file:///data/user/0/app/cache/Camera/CAP5.jpg';
@@ -111,8 +110,11 @@ test('a missing picture fails, and a bare path is read as a file URI', async () 
   await expect(uploadClient.fileLength('/data/cache/gone.jpg')).rejects.toThrow('No picture file at /data/cache/gone.jpg');
   mockFiles.set('file:///data/cache/here.jpg', Buffer.alloc(7));
   await expect(uploadClient.fileLength('/data/cache/here.jpg')).resolves.toBe(7);
+  // Blanks and "#" are percent-encoded, or the URI would name another file.
+  mockFiles.set('file:///data/cache/my%20face%20%231.jpg', Buffer.alloc(9));
+  await expect(uploadClient.fileLength('/data/cache/my face #1.jpg')).resolves.toBe(9);
 });
 
-test('random bytes leave out the UUID version and variant digits', () => {
-  expect(Buffer.from(uploadClient.randomBytes(16)).toString('hex')).toBe('001122334455677899aabbccddeeff00');
+test('random bytes come from the platform\'s secure source, as many as asked for', () => {
+  expect([...uploadClient.randomBytes(4)]).toEqual([255, 254, 253, 252]);
 });

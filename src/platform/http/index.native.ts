@@ -7,22 +7,18 @@
 // What this client decides for itself: it reports no reason phrase (the standard
 // one stands in), reads every answer body, pools its connections, and follows
 // redirects as OkHttp does (up to 20, carrying the "api-key" header along).
+import { getRandomBytes } from 'expo-crypto';
 import * as FileSystem from 'expo-file-system/legacy';
-import { uuid } from 'expo-modules-core';
 
+import { fileUriOf } from '../files/paths';
 import { reasonPhraseOf } from './status_phrases';
 import type { MultipartUpload, UploadAnswer, UploadClient } from './types';
 
 const CHUNK_BYTES = 1024 * 1024;
 let bodyFiles = 0;
 
-// The camera and picker give file:// URIs; a bare path is turned into one.
-function uriOf(path: string): string {
-  return path.startsWith('/') ? `file://${path}` : path;
-}
-
 async function fileLength(path: string): Promise<number> {
-  const info = await FileSystem.getInfoAsync(uriOf(path));
+  const info = await FileSystem.getInfoAsync(fileUriOf(path));
   if (!info.exists || info.isDirectory) throw new Error(`No picture file at ${path}`);
   return info.size;
 }
@@ -33,7 +29,7 @@ function base64Bytes(base64: string): number {
 }
 
 async function assembleBody(upload: MultipartUpload, bodyUri: string): Promise<void> {
-  const source = uriOf(upload.filePath);
+  const source = fileUriOf(upload.filePath);
   await FileSystem.writeAsStringAsync(bodyUri, upload.preamble);
   for (let position = 0; position < upload.fileLength; ) {
     const length = Math.min(CHUNK_BYTES, upload.fileLength - position);
@@ -78,20 +74,6 @@ async function sendMultipart(upload: MultipartUpload): Promise<UploadAnswer> {
   }
 }
 
-// Hermes has no crypto.getRandomValues. A version 4 UUID from the native side
-// comes from SecureRandom; 30 of its 32 hex digits are random (the version digit
-// and the variant digit are not).
-function randomBytes(count: number): Uint8Array {
-  const bytes = new Uint8Array(count);
-  let filled = 0;
-  while (filled < count) {
-    const hex = uuid.v4().replace(/-/g, '');
-    const random = hex.slice(0, 12) + hex.slice(13, 16) + hex.slice(17);
-    for (let i = 0; i < random.length && filled < count; i += 2) {
-      bytes[filled++] = parseInt(random.slice(i, i + 2), 16);
-    }
-  }
-  return bytes;
-}
-
-export const uploadClient: UploadClient = { fileLength, sendMultipart, randomBytes };
+// Hermes has no crypto.getRandomValues; expo-crypto takes the bytes from the
+// platform's secure random source.
+export const uploadClient: UploadClient = { fileLength, sendMultipart, randomBytes: getRandomBytes };

@@ -4,8 +4,9 @@ import type { ImagePicker } from './types';
 
 export function createImagePicker(): ImagePicker {
   return {
-    async pickImage(source) {
-      const asset = await launchPicker(source);
+    // The gallery is the only source there is.
+    async pickImage() {
+      const asset = await launchPicker();
       if (!asset) return null;
       if (!asset.file) throw new Error('The picker gave no file');
       // Kept in the file store under its own name, so that the picture has a path like a capture.

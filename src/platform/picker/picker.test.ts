@@ -4,11 +4,7 @@ import { writeWebFile } from '../files/web_store';
 import { createImagePicker as createNativePicker } from './index.native';
 import { createImagePicker as createWebPicker } from './index.web';
 
-jest.mock('expo-image-picker', () => ({
-  launchImageLibraryAsync: jest.fn(),
-  launchCameraAsync: jest.fn(),
-  requestCameraPermissionsAsync: jest.fn(),
-}));
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 jest.mock('../files/web_store', () => ({
   newWebPath: (folder: string, name: string) => `/${folder}/id/${name}`,
   writeWebFile: jest.fn(async () => undefined),

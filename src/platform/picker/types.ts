@@ -1,4 +1,5 @@
-export type ImageSource = 'gallery' | 'camera';
+/** Where the user picks from: the device's photo gallery, the only source the app uses. */
+export type ImageSource = 'gallery';
 
 export interface PickedFile {
   readonly path: string;
