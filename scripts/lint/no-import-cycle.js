@@ -22,15 +22,16 @@ function resolveAll(fromFile, specifier) {
   return [];
 }
 
+// Kept while a file is unchanged, so that an editor's long-lived linter sees edits.
 const importsByFile = new Map();
 
 function importsOf(file) {
-  let imports = importsByFile.get(file);
-  if (!imports) {
-    const { importedFiles } = ts.preProcessFile(fs.readFileSync(file, 'utf8'), true, true);
-    imports = importedFiles.flatMap(({ fileName }) => resolveAll(file, fileName));
-    importsByFile.set(file, imports);
-  }
+  const { mtimeMs } = fs.statSync(file);
+  const known = importsByFile.get(file);
+  if (known && known.mtimeMs === mtimeMs) return known.imports;
+  const { importedFiles } = ts.preProcessFile(fs.readFileSync(file, 'utf8'), true, true);
+  const imports = importedFiles.flatMap(({ fileName }) => resolveAll(file, fileName));
+  importsByFile.set(file, { mtimeMs, imports });
   return imports;
 }
 
