@@ -11,9 +11,9 @@ import { createImagePicker } from '../platform/picker';
 import type { ImagePicker, ImageSource, PickedFile } from '../platform/picker/types';
 import { fixMirrorImage } from '../utils/ffmpeg_utils';
 import { NavRoute } from '../utils/nav_route';
+import type { BuildContext } from './build_context';
 import { DisplayPictureScreen } from './display_picture';
 import { useBuildContext } from './navigation';
-import type { BuildContext } from './build_context';
 import { ScreenState, useFollow, useScreenState } from './state_host';
 
 export interface HomePageProps {
