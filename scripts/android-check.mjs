@@ -63,23 +63,13 @@ function checkBundle(work) {
   );
 }
 
-// expo 56 picks the SDK 57 template on its own; the SDK's own one is a dev
-// dependency, packed here from node_modules without reaching the registry.
-function templateTarball(work) {
-  const out = mustRun('Template', 'npm', [
-    'pack', join(root, 'node_modules', 'expo-template-bare-minimum'), '--pack-destination', work, '--json',
-  ]);
-  return join(work, JSON.parse(out)[0].filename);
-}
-
 function prebuild(work) {
   const project = join(work, 'project');
   const skip = new Set(['node_modules', '.git', 'dist', 'android', 'ios', '.expo', 'test-results', 'playwright-report']);
   cpSync(root, project, { recursive: true, filter: (src) => !skip.has(src.slice(root.length).split('/')[0]) });
   symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'), 'dir');
-  mustRun('Prebuild', 'npx', [
-    'expo', 'prebuild', '--platform', 'android', '--no-install', '--template', templateTarball(work),
-  ], { cwd: project });
+  // No --template: the expo package carries its SDK's own template (expo/template.tgz).
+  mustRun('Prebuild', 'npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], { cwd: project });
   return join(project, 'android/app/src/main/AndroidManifest.xml');
 }
 
