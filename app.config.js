@@ -55,7 +55,7 @@ module.exports = {
       permissions: PERMISSIONS.map((name) => `android.permission.${name}`),
       blockedPermissions: BLOCKED_PERMISSIONS,
     },
-    web: { bundler: 'metro', output: 'single', favicon: './public/icons/icon-192.png' },
+    web: { bundler: 'metro', output: 'single' },
     plugins: [
       [
         'expo-camera',
