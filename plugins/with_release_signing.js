@@ -46,4 +46,3 @@ module.exports = (config) =>
     config.modResults.contents = withReleaseSigning(config.modResults.contents);
     return config;
   });
-module.exports.withReleaseSigning = withReleaseSigning;

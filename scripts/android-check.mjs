@@ -106,15 +106,15 @@ function templateFiles(work) {
 
 const digest = (path) => createHash('sha256').update(readFileSync(path)).digest('hex');
 
-// The body of the first `name { ... }` block in Groovy text, found after `from`.
-function groovyBlock(text, name, from = 0) {
-  const start = text.slice(from).search(new RegExp(`\\b${name}\\s*\\{`));
+// The body of the first `name { ... }` block in Groovy text.
+function groovyBlock(text, name) {
+  const start = text.search(new RegExp(`\\b${name}\\s*\\{`));
   if (start < 0) return null;
-  const open = text.indexOf('{', from + start);
+  const open = text.indexOf('{', start);
   let depth = 0;
   for (let i = open; i < text.length; i += 1) {
     if (text[i] === '{') depth += 1;
-    else if (text[i] === '}' && --depth === 0) return { body: text.slice(open + 1, i), end: i };
+    else if (text[i] === '}' && --depth === 0) return text.slice(open + 1, i);
   }
   return null;
 }
@@ -161,18 +161,17 @@ async function checkManifest(android) {
 function checkReleaseBuild(android) {
   const gradle = readFileSync(join(android, 'app/build.gradle'), 'utf8');
   const buildTypes = groovyBlock(gradle, 'buildTypes');
-  const release = buildTypes && groovyBlock(buildTypes.body, 'release');
-  check(release, 'app/build.gradle has no release build type');
-  const releaseBody = release?.body ?? '';
+  const releaseBody = (buildTypes && groovyBlock(buildTypes, 'release')) ?? '';
+  check(releaseBody, 'app/build.gradle has no release build type');
   check(
     /\bsigningConfig signingConfigs\.release\b/.test(releaseBody) && !releaseBody.includes('signingConfigs.debug'),
-    `the release build type must be signed with signingConfigs.release, never the debug key:${releaseBody}`,
+    `the release build type must be signed with signingConfigs.release, never the debug key; release block:${releaseBody}`,
   );
   const signingConfigs = groovyBlock(gradle, 'signingConfigs');
-  const releaseKey = signingConfigs && groovyBlock(signingConfigs.body, 'release');
+  const releaseKey = (signingConfigs && groovyBlock(signingConfigs, 'release')) ?? '';
   check(
-    releaseKey && ['STORE_FILE', 'STORE_PASSWORD', 'KEY_ALIAS', 'KEY_PASSWORD'].every((s) => releaseKey.body.includes(`KELVORA_UPLOAD_${s}`)) &&
-      !releaseKey.body.includes('debug.keystore'),
+    ['STORE_FILE', 'STORE_PASSWORD', 'KEY_ALIAS', 'KEY_PASSWORD'].every((s) => releaseKey.includes(`KELVORA_UPLOAD_${s}`)) &&
+      !releaseKey.includes('debug.keystore'),
     'signingConfigs.release must take the upload key from the KELVORA_UPLOAD_* settings',
   );
   check(
