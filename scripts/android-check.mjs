@@ -42,15 +42,7 @@ function mustRun(what, command, args, options) {
 const loadConfig = (env) => run(process.execPath, ['-e', "require('./app.config.js')"], { env });
 
 // A store build's settings of its own (not Google's test ids, not the local service).
-const RELEASE_ENV = {
-  APP_VARIANT: 'production',
-  EXPO_PUBLIC_TOONIFY_ENDPOINT: 'https://toon.example.com/api/toonify',
-  EXPO_PUBLIC_TOONIFY_API_KEY: '0badc0de-1234-4abc-9def-0123456789ab',
-  EXPO_PUBLIC_SERVICE_HOST_MARKER: 'toon.example.com',
-  EXPO_PUBLIC_BANNER_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1234567890',
-  EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/0987654321',
-  ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1122334455',
-};
+const RELEASE_ENV = JSON.parse(readFileSync(join(root, 'src/config/release_env.fixture.json'), 'utf8'));
 
 function checkSettingsStopTheBuild() {
   const cases = [

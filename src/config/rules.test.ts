@@ -1,3 +1,4 @@
+import release from './release_env.fixture.json';
 import { DEFAULTS, fromEnv, readSettings } from './rules';
 
 describe('build-time settings', () => {
@@ -77,16 +78,6 @@ describe('build-time settings', () => {
 });
 
 describe('a production build', () => {
-  const release = {
-    APP_VARIANT: 'production',
-    EXPO_PUBLIC_TOONIFY_ENDPOINT: 'https://toon.example.com/api/toonify',
-    EXPO_PUBLIC_TOONIFY_API_KEY: '0badc0de-1234-4abc-9def-0123456789ab',
-    EXPO_PUBLIC_SERVICE_HOST_MARKER: 'toon.example.com',
-    EXPO_PUBLIC_BANNER_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1234567890',
-    EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/0987654321',
-    ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1122334455',
-  };
-
   const refusal = (env: Record<string, string>) => {
     try {
       fromEnv(env);
