@@ -1,8 +1,10 @@
 // What can be checked of the Android side without an Android SDK: the settings
-// stop a bad build, the JS bundle builds, and `expo prebuild` gives the manifest
-// the app needs. Prebuild runs in a throw-away copy so the project stays managed.
+// stop a bad build, the JS bundle builds, and `expo prebuild` gives the manifest,
+// Gradle files and resources a store release needs. Prebuild runs in a
+// throw-away copy so the project stays managed.
+import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,19 +39,32 @@ function mustRun(what, command, args, options) {
   return result.stdout;
 }
 
+const loadConfig = (env) => run(process.execPath, ['-e', "require('./app.config.js')"], { env });
+
+// A store build's settings of its own (not Google's test ids, not the local service).
+const RELEASE_ENV = JSON.parse(readFileSync(join(root, 'src/config/release_env.fixture.json'), 'utf8'));
+
 function checkSettingsStopTheBuild() {
   const cases = [
-    ['EXPO_PUBLIC_TOONIFY_API_KEY', 'bad', 'toonifyApiKey'],
-    ['EXPO_PUBLIC_TOONIFY_ENDPOINT', 'http://example.com/api/toonify', 'toonifyEndpoint'],
-    ['EXPO_PUBLIC_TOONIFY_ENDPOINT', 'https://example.com/other', 'toonifyEndpoint'],
+    [{ EXPO_PUBLIC_TOONIFY_API_KEY: 'bad' }, ['toonifyApiKey']],
+    [{ EXPO_PUBLIC_TOONIFY_ENDPOINT: 'http://example.com/api/toonify' }, ['toonifyEndpoint']],
+    [{ EXPO_PUBLIC_TOONIFY_ENDPOINT: 'https://example.com/other' }, ['toonifyEndpoint']],
+    [
+      { APP_VARIANT: 'production' },
+      ['toonifyEndpoint', 'toonifyApiKey', 'bannerAdUnitId', 'interstitialAdUnitId', 'admobAndroidAppId'],
+    ],
+    [{ ...RELEASE_ENV, ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~3347511713' }, ['admobAndroidAppId']],
   ];
-  for (const [name, value, setting] of cases) {
-    const result = run(process.execPath, ['-e', "require('./app.config.js')"], { env: { [name]: value } });
+  for (const [env, settings] of cases) {
+    const result = loadConfig(env);
+    const unnamed = settings.filter((setting) => !result.output.includes(`Setting ${setting} `));
     check(
-      result.status !== 0 && result.output.includes(setting),
-      `${name}=${value} should stop app.config.js with a message naming ${setting}; got exit ${result.status}: ${result.output.trim().split('\n')[0]}`,
+      result.status !== 0 && unnamed.length === 0,
+      `${JSON.stringify(env)} should stop app.config.js naming ${settings.join(', ')}; got exit ${result.status}: ${result.output.trim()}`,
     );
   }
+  const release = loadConfig(RELEASE_ENV);
+  check(release.status === 0, `a production build with settings of its own should pass app.config.js: ${release.output.trim()}`);
 }
 
 function checkBundle(work) {
@@ -63,51 +78,70 @@ function checkBundle(work) {
   );
 }
 
-// expo 56 picks the SDK 57 template on its own; the SDK's own one is a dev
-// dependency, packed here from node_modules without reaching the registry.
-function templateTarball(work) {
-  const out = mustRun('Template', 'npm', [
-    'pack', join(root, 'node_modules', 'expo-template-bare-minimum'), '--pack-destination', work, '--json',
-  ]);
-  return join(work, JSON.parse(out)[0].filename);
-}
-
 function prebuild(work) {
   const project = join(work, 'project');
   const skip = new Set(['node_modules', '.git', 'dist', 'android', 'ios', '.expo', 'test-results', 'playwright-report']);
   cpSync(root, project, { recursive: true, filter: (src) => !skip.has(src.slice(root.length).split('/')[0]) });
   symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'), 'dir');
-  mustRun('Prebuild', 'npx', [
-    'expo', 'prebuild', '--platform', 'android', '--no-install', '--template', templateTarball(work),
-  ], { cwd: project });
-  return join(project, 'android/app/src/main/AndroidManifest.xml');
+  // No --template: the expo package carries its SDK's own template (expo/template.tgz).
+  mustRun('Prebuild', 'npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], { cwd: project });
+  return join(project, 'android');
+}
+
+// The template's own files, to tell its placeholder icon and splash from the app's.
+function templateFiles(work) {
+  const dir = join(work, 'template');
+  mkdirSync(dir);
+  mustRun('Template', 'tar', ['xzf', join(root, 'node_modules/expo/template.tgz'), '-C', dir]);
+  return join(dir, 'package/android');
+}
+
+const digest = (path) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+// The body of the first `name { ... }` block in Groovy text.
+function groovyBlock(text, name) {
+  const start = text.search(new RegExp(`\\b${name}\\s*\\{`));
+  if (start < 0) return null;
+  const open = text.indexOf('{', start);
+  let depth = 0;
+  for (let i = open; i < text.length; i += 1) {
+    if (text[i] === '{') depth += 1;
+    else if (text[i] === '}' && --depth === 0) return text.slice(open + 1, i);
+  }
+  return null;
 }
 
 // The prebuilt manifest is the app's own; at build time Gradle merges the
 // libraries' manifests into it. A permission is only kept out of the app when
 // the app's manifest asks the merge to remove it (tools:node="remove", which
 // blockedPermissions writes), so that marker is required, not mere absence.
-async function checkManifest(path) {
-  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path);
+const DECLARED = ['ACCESS_NETWORK_STATE', 'CAMERA', 'INTERNET', 'WAKE_LOCK', 'WRITE_EXTERNAL_STORAGE'];
+const REMOVED = [
+  'ACCESS_MEDIA_LOCATION', 'READ_EXTERNAL_STORAGE', 'READ_MEDIA_AUDIO', 'READ_MEDIA_IMAGES', 'READ_MEDIA_VIDEO',
+  'READ_MEDIA_VISUAL_USER_SELECTED', 'RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW', 'VIBRATE',
+];
+
+async function checkManifest(android) {
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(join(android, 'app/src/main/AndroidManifest.xml'));
   const permissions = (manifest.manifest['uses-permission'] ?? []).map((p) => p.$);
   const entries = (name) => permissions.filter((p) => p['android:name'] === `android.permission.${name}`);
+  const names = (list) => list.map((p) => p['android:name'].replace('android.permission.', '')).sort().join(', ');
+
+  const declared = permissions.filter((p) => p['tools:node'] !== 'remove');
+  const removed = permissions.filter((p) => p['tools:node'] === 'remove');
+  check(names(declared) === DECLARED.join(', '), `the manifest declares ${names(declared)}, expected exactly ${DECLARED.join(', ')}`);
+  check(names(removed) === REMOVED.join(', '), `the manifest removes ${names(removed)}, expected exactly ${REMOVED.join(', ')}`);
+  // Saving writes through MediaStore from API 30; the bound must win over the libraries' 32.
+  const write = entries('WRITE_EXTERNAL_STORAGE');
+  check(
+    write.length === 1 && write[0]['android:maxSdkVersion'] === '29' && write[0]['tools:replace'] === 'android:maxSdkVersion',
+    `WRITE_EXTERNAL_STORAGE must be declared once with maxSdkVersion 29 replacing the libraries' bound; manifest has ${JSON.stringify(write)}`,
+  );
 
   const activity = AndroidConfig.Manifest.getRunnableActivity(manifest);
   check(activity, 'no launcher activity in the manifest');
   const orientation = activity?.$['android:screenOrientation'];
   check(orientation === 'portrait', `main activity screenOrientation is ${orientation}, expected portrait`);
-
-  const camera = entries('CAMERA');
-  check(
-    camera.length > 0 && camera.every((p) => p['tools:node'] !== 'remove'),
-    `android.permission.CAMERA must be declared and not removed; manifest has ${JSON.stringify(camera)}`,
-  );
-
-  const audio = entries('RECORD_AUDIO');
-  check(
-    audio.length > 0 && audio.every((p) => p['tools:node'] === 'remove'),
-    `android.permission.RECORD_AUDIO must only appear as a removal (tools:node="remove"); manifest has ${JSON.stringify(audio)}`,
-  );
 
   const expectedAppId = process.env.ADMOB_ANDROID_APP_ID || DEFAULTS.admobAndroidAppId;
   const appId = AndroidConfig.Manifest.getMainApplicationMetaDataValue(
@@ -116,14 +150,81 @@ async function checkManifest(path) {
   check(appId === expectedAppId, `ads APPLICATION_ID is ${appId}, expected ${expectedAppId}`);
 }
 
+function checkReleaseBuild(android) {
+  const gradle = readFileSync(join(android, 'app/build.gradle'), 'utf8');
+  const buildTypes = groovyBlock(gradle, 'buildTypes');
+  const releaseBody = (buildTypes && groovyBlock(buildTypes, 'release')) ?? '';
+  check(releaseBody, 'app/build.gradle has no release build type');
+  check(
+    /\bsigningConfig signingConfigs\.release\b/.test(releaseBody) && !releaseBody.includes('signingConfigs.debug'),
+    `the release build type must be signed with signingConfigs.release, never the debug key; release block:${releaseBody}`,
+  );
+  const signingConfigs = groovyBlock(gradle, 'signingConfigs');
+  const releaseKey = (signingConfigs && groovyBlock(signingConfigs, 'release')) ?? '';
+  check(
+    ['STORE_FILE', 'STORE_PASSWORD', 'KEY_ALIAS', 'KEY_PASSWORD'].every((s) => releaseKey.includes(`KELVORA_UPLOAD_${s}`)) &&
+      !releaseKey.includes('debug.keystore'),
+    'signingConfigs.release must take the upload key from the KELVORA_UPLOAD_* settings',
+  );
+  check(
+    gradle.includes('android.signingConfigs.release.storeFile == null') && gradle.includes('throw new GradleException'),
+    'a release build without the upload key must stop with a message',
+  );
+
+  const properties = readFileSync(join(android, 'gradle.properties'), 'utf8');
+  check(
+    /^android\.enableMinifyInReleaseBuilds=true$/m.test(properties) && /\bminifyEnabled enableMinifyInReleaseBuilds\b/.test(releaseBody),
+    'R8 minification must be on for release (android.enableMinifyInReleaseBuilds=true, used by the release build type)',
+  );
+  const rules = readFileSync(join(android, 'app/proguard-rules.pro'), 'utf8');
+  check(rules.includes('-keep class com.arthenica.ffmpegkit.** { *; }'), 'proguard-rules.pro lacks the FFmpegKit keep rule');
+}
+
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+
+function checkIdentity(android, template) {
+  const res = (base, path) => join(base, 'app/src/main/res', path);
+  for (const density of DENSITIES) {
+    for (const path of [`mipmap-${density}/ic_launcher.webp`, `mipmap-${density}/ic_launcher_round.webp`, `drawable-${density}/splashscreen_logo.png`]) {
+      const ours = res(android, path);
+      check(existsSync(ours) && digest(ours) !== digest(res(template, path)), `${path} is missing or still the template's`);
+    }
+    for (const layer of ['foreground', 'background', 'monochrome']) {
+      check(existsSync(res(android, `mipmap-${density}/ic_launcher_${layer}.webp`)), `no ${layer} layer in mipmap-${density}`);
+    }
+  }
+  const adaptive = res(android, 'mipmap-anydpi-v26/ic_launcher.xml');
+  const adaptiveXml = existsSync(adaptive) ? readFileSync(adaptive, 'utf8') : '';
+  check(
+    ['background', 'foreground', 'monochrome'].every((layer) => adaptiveXml.includes(`<${layer} android:drawable="@mipmap/ic_launcher_${layer}"/>`)),
+    `the adaptive icon must have background, foreground and monochrome layers: ${adaptiveXml}`,
+  );
+
+  const styles = readFileSync(res(android, 'values/styles.xml'), 'utf8');
+  const colors = readFileSync(res(android, 'values/colors.xml'), 'utf8');
+  check(
+    styles.includes('<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>') &&
+      colors.includes('<color name="splashscreen_background">#6750a4</color>'),
+    'the splash screen must show the app icon on the brand colour #6750a4',
+  );
+  const strings = readFileSync(res(android, 'values/strings.xml'), 'utf8');
+  check(
+    strings.includes('<string name="expo_system_ui_user_interface_style" translatable="false">light</string>'),
+    'the system bars must follow the light theme (expo-system-ui, userInterfaceStyle light)',
+  );
+}
+
 const work = mkdtempSync(join(tmpdir(), 'android-check-'));
 try {
   console.log('android-check: invalid settings stop the build');
   checkSettingsStopTheBuild();
   console.log('android-check: Android JS bundle');
   checkBundle(work);
-  console.log('android-check: prebuild manifest');
-  await checkManifest(prebuild(work));
+  console.log('android-check: prebuild manifest, release build, icon and splash');
+  const android = prebuild(work);
+  await checkManifest(android);
+  checkReleaseBuild(android);
+  checkIdentity(android, templateFiles(work));
 } catch (error) {
   failures.push(error.message);
 } finally {

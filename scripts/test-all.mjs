@@ -15,6 +15,8 @@ const jestCounts = (report) => ({ passed: report.numPassedTests, failed: report.
 const playwrightCounts = ({ stats }) => ({ passed: stats.expected + stats.flaky, failed: stats.unexpected });
 
 const steps = [
+  // Against the installed SDK's own version list, so the answer does not hang on the network.
+  { name: 'Expo module versions', command: ['npx', 'expo', 'install', '--check'], env: { EXPO_OFFLINE: '1' } },
   { name: 'type check (app, native files)', command: ['npx', 'tsc', '--noEmit', '-p', '.'] },
   { name: 'type check (app, web files)', command: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.web.json'] },
   { name: 'type check (service)', command: ['npx', 'tsc', '--noEmit', '-p', 'service'] },
