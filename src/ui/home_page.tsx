@@ -13,6 +13,7 @@ import { fixMirrorImage } from '../utils/ffmpeg_utils';
 import { NavRoute } from '../utils/nav_route';
 import { DisplayPictureScreen } from './display_picture';
 import { useBuildContext } from './navigation';
+import { PrivacyOptionsLink } from './privacy_options_link';
 import { ScreenState, useFollow, useScreenState, type BuildContext } from './state_host';
 
 export interface HomePageProps {
@@ -107,6 +108,7 @@ export function HomePage(props: HomePageProps) {
         </View>
         <CameraButton onPressed={state.takePic} />
       </View>
+      <PrivacyOptionsLink />
     </View>
   );
 }

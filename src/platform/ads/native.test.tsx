@@ -5,7 +5,8 @@ import { StyleSheet, View } from 'react-native';
 import { adErrorFromNativeEvent } from '../../../node_modules/react-native-google-mobile-ads/src/internal/adErrorFromNativeEvent';
 import { setDebugLogSink } from '../log';
 import { unawaited } from '../errors/report';
-import { AdsHost, adsService } from './index.native';
+import { AdsConsentGate } from './consent.native';
+import { AdsHost, createNativeAdsService } from './index.native';
 import type { AdListener, AdLoadError, BannerAd } from './types';
 
 type Handler = (payload?: unknown) => void;
@@ -21,6 +22,14 @@ const mockLibrary = {
     emit(type: string, payload?: unknown): void;
   }[],
   bannerMounts: 0,
+  /** The library calls, in order: the consent step's and the SDK's start. */
+  calls: [] as string[],
+  initialize: jest.fn(),
+  consent: {
+    gatherConsent: jest.fn(),
+    getConsentInfo: jest.fn(),
+    showPrivacyOptionsForm: jest.fn(),
+  },
 };
 
 // A stand-in for the library with the same surface: listeners that destroy()
@@ -57,9 +66,27 @@ jest.mock('react-native-google-mobile-ads', () => {
     }, []);
     return React.createElement(MockView, { ...props, testID: 'library-banner' });
   }
+  // Looked up at each call: this factory runs before the test module's own lines.
+  const recorded =
+    (name: keyof typeof mockLibrary.consent) =>
+    (...args: unknown[]) => {
+      mockLibrary.calls.push(name);
+      return mockLibrary.consent[name](...args);
+    };
   return {
     __esModule: true,
-    default: () => ({ initialize: () => Promise.resolve([]) }),
+    default: () => ({
+      initialize: () => {
+        mockLibrary.calls.push('initialize');
+        return mockLibrary.initialize();
+      },
+    }),
+    AdsConsent: {
+      gatherConsent: recorded('gatherConsent'),
+      getConsentInfo: recorded('getConsentInfo'),
+      showPrivacyOptionsForm: recorded('showPrivacyOptionsForm'),
+    },
+    AdsConsentPrivacyOptionsRequirementStatus: { UNKNOWN: 'UNKNOWN', REQUIRED: 'REQUIRED', NOT_REQUIRED: 'NOT_REQUIRED' },
     AdEventType: { LOADED: 'loaded', ERROR: 'error', OPENED: 'opened', CLOSED: 'closed', CLICKED: 'clicked' },
     InterstitialAd: FakeInterstitialAd,
     BannerAd,
@@ -80,12 +107,39 @@ function allCalls(listener: ReturnType<typeof recordingListener>) {
   return Object.entries(listener).flatMap(([name, fn]) => fn.mock.calls.map((args) => [name, ...args]));
 }
 
-let log: string[];
-beforeEach(() => {
+/** What the consent step answers, as the library gives it. */
+function consentInfo(canRequestAds: boolean, privacyOptions: 'REQUIRED' | 'NOT_REQUIRED' | 'UNKNOWN' = 'NOT_REQUIRED') {
+  return {
+    status: canRequestAds ? 'OBTAINED' : 'REQUIRED',
+    canRequestAds,
+    privacyOptionsRequirementStatus: privacyOptions,
+    isConsentFormAvailable: true,
+  };
+}
+
+/** A library whose consent step says that ads may be requested. */
+function resetLibrary() {
   mockLibrary.interstitials = [];
   mockLibrary.bannerMounts = 0;
+  mockLibrary.calls = [];
+  mockLibrary.initialize.mockReset().mockResolvedValue([]);
+  mockLibrary.consent.gatherConsent.mockReset().mockResolvedValue(consentInfo(true));
+  mockLibrary.consent.getConsentInfo.mockReset();
+  mockLibrary.consent.showPrivacyOptionsForm.mockReset();
+}
+
+let log: string[];
+beforeEach(() => {
+  resetLibrary();
   log = [];
   setDebugLogSink((line) => log.push(line));
+});
+
+// The ads of a user who has consented, for the tests of the ads themselves.
+const adsService = createNativeAdsService(new AdsConsentGate());
+beforeAll(() => {
+  resetLibrary();
+  return adsService.initialize();
 });
 
 const SDK = 'com.google.android.gms.ads';
