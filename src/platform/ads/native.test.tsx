@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { adErrorFromNativeEvent } from '../../../node_modules/react-native-google-mobile-ads/src/internal/adErrorFromNativeEvent';
 import { setDebugLogSink } from '../log';
 import { unawaited } from '../errors/report';
+import { deferred } from '../../testing/fakes';
 import { AdsConsentGate } from './consent.native';
 import { AdsHost, createNativeAdsService } from './index.native';
 import type { AdListener, AdLoadError, BannerAd } from './types';
@@ -40,7 +41,9 @@ jest.mock('react-native-google-mobile-ads', () => {
   const { View: MockView } = jest.requireActual('react-native');
   class FakeInterstitialAd {
     listeners = new Map<string, Set<Handler>>();
-    load = jest.fn();
+    load = jest.fn(() => {
+      mockLibrary.calls.push('load');
+    });
     show = jest.fn(() => Promise.resolve());
     destroy = jest.fn(() => this.listeners.clear());
     unitId = '';
@@ -352,5 +355,125 @@ describe('banner', () => {
     rerender(<App slot={false} />);
     expect(wrapperStyle()).toMatchObject({ width: 0, height: 0 });
     expect(mockLibrary.bannerMounts).toBe(1);
+  });
+});
+
+describe('consent before ads', () => {
+  /** Ads of a fresh run, whose consent step has not started yet. */
+  function freshRun() {
+    return createNativeAdsService(new AdsConsentGate());
+  }
+
+  function loadBoth(ads: ReturnType<typeof freshRun>) {
+    const interstitialListener = recordingListener();
+    const bannerListener = recordingListener();
+    const interstitial = ads.createInterstitial('unit-i', interstitialListener);
+    const banner = ads.createBanner('unit-b', { width: 320, height: 50 }, bannerListener);
+    const loads = Promise.all([interstitial.load(), banner.load()]);
+    return { interstitial, banner, loads, listeners: [interstitialListener, bannerListener] };
+  }
+
+  it('gathers consent first and starts the SDK only once the consent step has answered', async () => {
+    const gathering = deferred<ReturnType<typeof consentInfo>>();
+    mockLibrary.consent.gatherConsent.mockReturnValue(gathering.promise);
+    const ads = freshRun();
+    const started = ads.initialize();
+    await act(async () => {});
+    expect(mockLibrary.calls).toEqual(['gatherConsent']);
+    gathering.resolve(consentInfo(true));
+    await started;
+    expect(mockLibrary.calls).toEqual(['gatherConsent', 'initialize']);
+  });
+
+  it('holds back loads asked for before the answer, and makes them after the SDK has started', async () => {
+    const gathering = deferred<ReturnType<typeof consentInfo>>();
+    mockLibrary.consent.gatherConsent.mockReturnValue(gathering.promise);
+    const ads = freshRun();
+    render(<AdsHost />);
+    const started = ads.initialize();
+    const { banner, loads } = loadBoth(ads);
+    await act(async () => {});
+    expect(mockLibrary.calls).toEqual(['gatherConsent']);
+    expect(screen.queryByTestId('library-banner')).toBeNull();
+
+    await act(async () => {
+      gathering.resolve(consentInfo(true));
+      await Promise.all([started, loads]);
+    });
+    expect(mockLibrary.calls).toEqual(['gatherConsent', 'initialize', 'load']);
+    expect(screen.getByTestId('library-banner')).toBeTruthy();
+    act(() => banner.dispose());
+  });
+
+  it('requests no ad, starts no SDK and reports no event while the answer does not allow ads', async () => {
+    mockLibrary.consent.gatherConsent.mockResolvedValue(consentInfo(false));
+    const ads = freshRun();
+    render(<AdsHost />);
+    await ads.initialize();
+    const { loads, listeners } = loadBoth(ads);
+    await act(() => loads);
+    expect(mockLibrary.calls).toEqual(['gatherConsent']);
+    expect(screen.queryByTestId('library-banner')).toBeNull();
+    expect(listeners.flatMap(allCalls)).toEqual([]);
+    expect(log).toEqual([]);
+  });
+
+  it('requests nothing for an ad released while it waited for the answer', async () => {
+    const gathering = deferred<ReturnType<typeof consentInfo>>();
+    mockLibrary.consent.gatherConsent.mockReturnValue(gathering.promise);
+    const ads = freshRun();
+    render(<AdsHost />);
+    const started = ads.initialize();
+    const { interstitial, banner, loads } = loadBoth(ads);
+    interstitial.dispose();
+    banner.dispose();
+    await act(async () => {
+      gathering.resolve(consentInfo(true));
+      await Promise.all([started, loads]);
+    });
+    expect(mockLibrary.calls).toEqual(['gatherConsent', 'initialize']);
+    expect(screen.queryByTestId('library-banner')).toBeNull();
+  });
+
+  it.each([
+    ['allows ads', true, ['gatherConsent', 'getConsentInfo', 'initialize', 'load']],
+    ['does not allow ads', false, ['gatherConsent', 'getConsentInfo']],
+  ])('reports a failed consent step and goes by the earlier answer, which %s', async (_, allowed, calls) => {
+    mockLibrary.consent.gatherConsent.mockRejectedValue(new Error('Consent info update failed: no network'));
+    mockLibrary.consent.getConsentInfo.mockResolvedValue(consentInfo(allowed));
+    const ads = freshRun();
+    await ads.initialize();
+    await ads.createInterstitial('unit-i', recordingListener()).load();
+    expect(log).toEqual(['Error: Consent info update failed: no network']);
+    expect(mockLibrary.calls).toEqual(calls);
+  });
+
+  it.each([
+    ['REQUIRED', true],
+    ['NOT_REQUIRED', false],
+    ['UNKNOWN', false],
+  ] as const)('tells from the library answer %s whether privacy options are required (%s)', async (status, required) => {
+    mockLibrary.consent.gatherConsent.mockResolvedValue(consentInfo(true, status));
+    const ads = freshRun();
+    expect(ads.privacyOptions.isRequired()).toBe(false);
+    const changed = jest.fn();
+    ads.privacyOptions.subscribe(changed);
+    await ads.initialize();
+    expect(ads.privacyOptions.isRequired()).toBe(required);
+    expect(changed).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['grants consent after refusing it', false, true, ['gatherConsent', 'showPrivacyOptionsForm', 'initialize', 'load']],
+    ['withdraws consent', true, false, ['gatherConsent', 'initialize', 'showPrivacyOptionsForm']],
+  ])('opens the library privacy options form, and a user who %s is followed by later loads', async (_, before, after, calls) => {
+    mockLibrary.consent.gatherConsent.mockResolvedValue(consentInfo(before, 'REQUIRED'));
+    mockLibrary.consent.showPrivacyOptionsForm.mockResolvedValue(consentInfo(after, 'REQUIRED'));
+    const ads = freshRun();
+    await ads.initialize();
+    await ads.privacyOptions.show();
+    await ads.createInterstitial('unit-i', recordingListener()).load();
+    expect(mockLibrary.calls).toEqual(calls);
+    expect(ads.privacyOptions.isRequired()).toBe(true);
   });
 });
