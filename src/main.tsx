@@ -10,6 +10,7 @@ import { reportUncaught, unawaited } from './platform/errors/report';
 import { lockPortraitUp } from './platform/orientation';
 import { HomePage } from './ui/home_page';
 import { RootApplication } from './ui/navigation';
+import { RootErrorBoundary } from './ui/root_error_boundary';
 
 // The platform needs a registered root at load; it shows the application once
 // start-up hands it over.
@@ -22,13 +23,14 @@ function runApp(app: ReactElement): void {
 }
 
 function AppHost() {
-  return useSyncExternalStore(
+  const app = useSyncExternalStore(
     (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
     () => rootApplication,
   );
+  return app && <RootErrorBoundary>{app}</RootErrorBoundary>;
 }
 
 let connected = false;
