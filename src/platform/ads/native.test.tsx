@@ -364,6 +364,13 @@ describe('consent before ads', () => {
     return createNativeAdsService(new AdsConsentGate());
   }
 
+  /** A consent step that answers when the test resolves it. */
+  function consentPending() {
+    const gathering = deferred<ReturnType<typeof consentInfo>>();
+    mockLibrary.consent.gatherConsent.mockReturnValue(gathering.promise);
+    return gathering;
+  }
+
   function loadBoth(ads: ReturnType<typeof freshRun>) {
     const interstitialListener = recordingListener();
     const bannerListener = recordingListener();
@@ -374,8 +381,7 @@ describe('consent before ads', () => {
   }
 
   it('gathers consent first and starts the SDK only once the consent step has answered', async () => {
-    const gathering = deferred<ReturnType<typeof consentInfo>>();
-    mockLibrary.consent.gatherConsent.mockReturnValue(gathering.promise);
+    const gathering = consentPending();
     const ads = freshRun();
     const started = ads.initialize();
     await act(async () => {});
@@ -386,8 +392,7 @@ describe('consent before ads', () => {
   });
 
   it('holds back loads asked for before the answer, and makes them after the SDK has started', async () => {
-    const gathering = deferred<ReturnType<typeof consentInfo>>();
-    mockLibrary.consent.gatherConsent.mockReturnValue(gathering.promise);
+    const gathering = consentPending();
     const ads = freshRun();
     render(<AdsHost />);
     const started = ads.initialize();
@@ -419,8 +424,7 @@ describe('consent before ads', () => {
   });
 
   it('requests nothing for an ad released while it waited for the answer', async () => {
-    const gathering = deferred<ReturnType<typeof consentInfo>>();
-    mockLibrary.consent.gatherConsent.mockReturnValue(gathering.promise);
+    const gathering = consentPending();
     const ads = freshRun();
     render(<AdsHost />);
     const started = ads.initialize();
