@@ -85,8 +85,9 @@ describe('start-up', () => {
     expect(lock).not.toHaveBeenCalled();
     listing.resolve([{ id: 'back' }]);
     await done;
-    expect(initialize).toHaveBeenCalled();
     expect(lock).toHaveBeenCalled();
+    await flush();
+    expect(initialize).toHaveBeenCalled();
   });
 
   it('shows the capture screen while the consent form is still open, and starts the SDK once it is answered', async () => {
@@ -123,10 +124,12 @@ describe('start-up', () => {
   });
 });
 
-
 describe('a crash while the application renders', () => {
+  // React reports every caught render error on the console as well.
+  beforeEach(() => jest.spyOn(console, 'error').mockImplementation(() => undefined));
+  afterEach(() => jest.restoreAllMocks());
+
   it('shows a recoverable screen instead of a blank one, and starts the application again from it', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     availableCameras.mockResolvedValue([{ id: 'back' }]);
     mockHome.crashing = true;
     await start();
@@ -136,6 +139,5 @@ describe('a crash while the application renders', () => {
     mockHome.crashing = false;
     fireEvent.press(screen.getByRole('button', { name: 'Start again' }));
     expect(screen.getByText('home for back')).toBeTruthy();
-    jest.restoreAllMocks();
   });
 });
