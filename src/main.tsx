@@ -10,6 +10,7 @@ import { reportUncaught, unawaited } from './platform/errors/report';
 import { lockPortraitUp } from './platform/orientation';
 import { HomePage } from './ui/home_page';
 import { RootApplication } from './ui/navigation';
+import { RootErrorBoundary } from './ui/root_error_boundary';
 import { createStore, useStore } from './utils/store';
 
 // The platform needs a registered root at load; it shows the application once
@@ -21,7 +22,8 @@ function runApp(app: ReactElement): void {
 }
 
 function AppHost() {
-  return useStore(rootApplication);
+  const app = useStore(rootApplication);
+  return app && <RootErrorBoundary>{app}</RootErrorBoundary>;
 }
 
 let connected = false;

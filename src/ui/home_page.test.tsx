@@ -20,6 +20,7 @@ jest.mock('../platform/picker', () => {
 jest.mock('../platform/ffmpeg', () => ({ createFFmpegRunner: () => ({ execute: jest.fn() }) }));
 jest.mock('../utils/ffmpeg_utils', () => ({ fixMirrorImage: jest.fn() }));
 jest.mock('./display_picture', () => ({ DisplayPictureScreen: () => null }));
+jest.mock('./privacy_options_link', () => ({ PrivacyOptionsLink: () => null }));
 jest.mock('../platform/errors/report', () => {
   const actual = jest.requireActual('../platform/errors/report');
   return { ...actual, reportUncaught: jest.fn() };

@@ -14,6 +14,7 @@ import { NavRoute } from '../utils/nav_route';
 import type { BuildContext } from './build_context';
 import { DisplayPictureScreen } from './display_picture';
 import { useBuildContext } from './navigation';
+import { PrivacyOptionsLink } from './privacy_options_link';
 import { ScreenState, useFollow, useScreenState } from './state_host';
 
 export interface HomePageProps {
@@ -108,6 +109,7 @@ export function HomePage(props: HomePageProps) {
         </View>
         <CameraButton onPressed={state.takePic} />
       </View>
+      <PrivacyOptionsLink />
     </View>
   );
 }

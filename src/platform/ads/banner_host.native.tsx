@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BannerAd as GoogleBannerAd } from 'react-native-google-mobile-ads';
 
+import type { AdsConsentGate } from './consent.native';
 import { type LibraryAdError, toLoadError } from './load_error.native';
 import { createStore, useStore } from '../../utils/store';
 import type { AdListener, AdSize, BannerAd } from './types';
@@ -43,11 +44,13 @@ export class NativeBanner implements BannerAd {
     readonly unitId: string,
     size: AdSize,
     private readonly listener: AdListener<BannerAd>,
+    private readonly consent: AdsConsentGate,
   ) {
     this.librarySize = `${size.width}x${size.height}`;
   }
 
   async load(): Promise<void> {
+    if (!(await this.consent.mayRequestAds())) return;
     if (this.disposed || entries.get().some((entry) => entry.banner === this)) return;
     entries.set([...entries.get(), { banner: this, slot: null }]);
   }

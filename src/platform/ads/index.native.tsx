@@ -1,19 +1,26 @@
-import mobileAds, { AdEventType, InterstitialAd as GoogleInterstitialAd } from 'react-native-google-mobile-ads';
+import { AdEventType, InterstitialAd as GoogleInterstitialAd } from 'react-native-google-mobile-ads';
 
 import { reportUncaught } from '../errors/report';
 import { AdsHost, BannerView, NativeBanner } from './banner_host.native';
+import { AdsConsentGate } from './consent.native';
 import { toLoadError } from './load_error.native';
 import type { AdListener, AdsService, InterstitialAd } from './types';
 
 export { AdsHost };
 
-function createInterstitial(adUnitId: string, listener: AdListener<InterstitialAd>): InterstitialAd {
+function createInterstitial(adUnitId: string, listener: AdListener<InterstitialAd>, consent: AdsConsentGate): InterstitialAd {
   const ad = GoogleInterstitialAd.createForAdRequest(adUnitId, {});
+  let disposed = false;
   const interstitial: InterstitialAd = {
-    load: async () => ad.load(),
+    load: async () => {
+      if ((await consent.mayRequestAds()) && !disposed) ad.load();
+    },
     show: async () => ad.show(),
-    // Also drops every listener, and the library ignores events of a destroyed ad.
-    dispose: () => ad.destroy(),
+    dispose: () => {
+      disposed = true;
+      // Also drops every listener, and the library ignores events of a destroyed ad.
+      ad.destroy();
+    },
   };
   ad.addAdEventListener(AdEventType.LOADED, () => listener.onAdLoaded(interstitial));
   ad.addAdEventListener(AdEventType.ERROR, (error) => {
@@ -29,9 +36,15 @@ function createInterstitial(adUnitId: string, listener: AdListener<InterstitialA
   return interstitial;
 }
 
-export const adsService: AdsService = {
-  initialize: () => mobileAds().initialize().then(() => undefined),
-  createInterstitial,
-  createBanner: (adUnitId, size, listener) => new NativeBanner(adUnitId, size, listener),
-  BannerView,
-};
+/** The ads of one consent step: the app has one, made below. */
+export function createNativeAdsService(consent: AdsConsentGate): AdsService {
+  return {
+    initialize: () => consent.initialize(),
+    privacyOptions: consent.privacyOptions,
+    createInterstitial: (adUnitId, listener) => createInterstitial(adUnitId, listener, consent),
+    createBanner: (adUnitId, size, listener) => new NativeBanner(adUnitId, size, listener, consent),
+    BannerView,
+  };
+}
+
+export const adsService = createNativeAdsService(new AdsConsentGate());

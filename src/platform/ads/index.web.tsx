@@ -2,7 +2,7 @@ import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { textForm } from '../log';
 import { createStore, useStore } from '../../utils/store';
-import type { AdListener, AdLoadError, AdsService, BannerAd, InterstitialAd } from './types';
+import type { AdListener, AdLoadError, AdsService, BannerAd, InterstitialAd, PrivacyOptions } from './types';
 
 // Test ads, as the SDK serves them in its test mode: every creative is fetched
 // from the web build's own files under /ads/, so a failing network gives real
@@ -147,8 +147,16 @@ export function AdsHost() {
   );
 }
 
+// Test ads ask for no consent, so no region needs a way back to it.
+const privacyOptions: PrivacyOptions = {
+  isRequired: () => false,
+  subscribe: () => () => undefined,
+  show: () => Promise.resolve(),
+};
+
 export const adsService: AdsService = {
   initialize: () => Promise.resolve(),
+  privacyOptions,
   createInterstitial: (_adUnitId, listener) => new TestInterstitial(interstitialCreative, listener),
   createBanner: (_adUnitId, _size, listener) => new TestBanner(bannerCreative, listener),
   BannerView,

@@ -5,7 +5,9 @@ import { StyleSheet, View } from 'react-native';
 import { adErrorFromNativeEvent } from '../../../node_modules/react-native-google-mobile-ads/src/internal/adErrorFromNativeEvent';
 import { setDebugLogSink } from '../log';
 import { unawaited } from '../errors/report';
-import { AdsHost, adsService } from './index.native';
+import { deferred } from '../../utils/deferred';
+import { AdsConsentGate } from './consent.native';
+import { AdsHost, createNativeAdsService } from './index.native';
 import type { AdListener, AdLoadError, BannerAd } from './types';
 
 type Handler = (payload?: unknown) => void;
@@ -21,6 +23,14 @@ const mockLibrary = {
     emit(type: string, payload?: unknown): void;
   }[],
   bannerMounts: 0,
+  /** The library calls, in order: the consent step's and the SDK's start. */
+  calls: [] as string[],
+  initialize: jest.fn(),
+  consent: {
+    gatherConsent: jest.fn(),
+    getConsentInfo: jest.fn(),
+    showPrivacyOptionsForm: jest.fn(),
+  },
 };
 
 // A stand-in for the library with the same surface: listeners that destroy()
@@ -31,7 +41,9 @@ jest.mock('react-native-google-mobile-ads', () => {
   const { View: MockView } = jest.requireActual('react-native');
   class FakeInterstitialAd {
     listeners = new Map<string, Set<Handler>>();
-    load = jest.fn();
+    load = jest.fn(() => {
+      mockLibrary.calls.push('load');
+    });
     show = jest.fn(() => Promise.resolve());
     destroy = jest.fn(() => this.listeners.clear());
     unitId = '';
@@ -57,9 +69,27 @@ jest.mock('react-native-google-mobile-ads', () => {
     }, []);
     return React.createElement(MockView, { ...props, testID: 'library-banner' });
   }
+  // Looked up at each call: this factory runs before the test module's own lines.
+  const recorded =
+    (name: keyof typeof mockLibrary.consent) =>
+    (...args: unknown[]) => {
+      mockLibrary.calls.push(name);
+      return mockLibrary.consent[name](...args);
+    };
   return {
     __esModule: true,
-    default: () => ({ initialize: () => Promise.resolve([]) }),
+    default: () => ({
+      initialize: () => {
+        mockLibrary.calls.push('initialize');
+        return mockLibrary.initialize();
+      },
+    }),
+    AdsConsent: {
+      gatherConsent: recorded('gatherConsent'),
+      getConsentInfo: recorded('getConsentInfo'),
+      showPrivacyOptionsForm: recorded('showPrivacyOptionsForm'),
+    },
+    AdsConsentPrivacyOptionsRequirementStatus: { UNKNOWN: 'UNKNOWN', REQUIRED: 'REQUIRED', NOT_REQUIRED: 'NOT_REQUIRED' },
     AdEventType: { LOADED: 'loaded', ERROR: 'error', OPENED: 'opened', CLOSED: 'closed', CLICKED: 'clicked' },
     InterstitialAd: FakeInterstitialAd,
     BannerAd,
@@ -80,12 +110,39 @@ function allCalls(listener: ReturnType<typeof recordingListener>) {
   return Object.entries(listener).flatMap(([name, fn]) => fn.mock.calls.map((args) => [name, ...args]));
 }
 
-let log: string[];
-beforeEach(() => {
+/** What the consent step answers, as the library gives it. */
+function consentInfo(canRequestAds: boolean, privacyOptions: 'REQUIRED' | 'NOT_REQUIRED' | 'UNKNOWN' = 'NOT_REQUIRED') {
+  return {
+    status: canRequestAds ? 'OBTAINED' : 'REQUIRED',
+    canRequestAds,
+    privacyOptionsRequirementStatus: privacyOptions,
+    isConsentFormAvailable: true,
+  };
+}
+
+/** A library whose consent step says that ads may be requested. */
+function resetLibrary() {
   mockLibrary.interstitials = [];
   mockLibrary.bannerMounts = 0;
+  mockLibrary.calls = [];
+  mockLibrary.initialize.mockReset().mockResolvedValue([]);
+  mockLibrary.consent.gatherConsent.mockReset().mockResolvedValue(consentInfo(true));
+  mockLibrary.consent.getConsentInfo.mockReset();
+  mockLibrary.consent.showPrivacyOptionsForm.mockReset();
+}
+
+let log: string[];
+beforeEach(() => {
+  resetLibrary();
   log = [];
   setDebugLogSink((line) => log.push(line));
+});
+
+// The ads of a user who has consented, for the tests of the ads themselves.
+const adsService = createNativeAdsService(new AdsConsentGate());
+beforeAll(() => {
+  resetLibrary();
+  return adsService.initialize();
 });
 
 const SDK = 'com.google.android.gms.ads';
@@ -298,5 +355,129 @@ describe('banner', () => {
     rerender(<App slot={false} />);
     expect(wrapperStyle()).toMatchObject({ width: 0, height: 0 });
     expect(mockLibrary.bannerMounts).toBe(1);
+  });
+});
+
+describe('consent before ads', () => {
+  /** Ads of a fresh run, whose consent step has not started yet. */
+  function freshRun() {
+    return createNativeAdsService(new AdsConsentGate());
+  }
+
+  /** A consent step that answers when the test resolves it. */
+  function consentPending() {
+    const gathering = deferred<ReturnType<typeof consentInfo>>();
+    mockLibrary.consent.gatherConsent.mockReturnValue(gathering.promise);
+    return gathering;
+  }
+
+  function loadBoth(ads: ReturnType<typeof freshRun>) {
+    const interstitialListener = recordingListener();
+    const bannerListener = recordingListener();
+    const interstitial = ads.createInterstitial('unit-i', interstitialListener);
+    const banner = ads.createBanner('unit-b', { width: 320, height: 50 }, bannerListener);
+    const loads = Promise.all([interstitial.load(), banner.load()]);
+    return { interstitial, banner, loads, listeners: [interstitialListener, bannerListener] };
+  }
+
+  it('gathers consent first and starts the SDK only once the consent step has answered', async () => {
+    const gathering = consentPending();
+    const ads = freshRun();
+    const started = ads.initialize();
+    await act(async () => {});
+    expect(mockLibrary.calls).toEqual(['gatherConsent']);
+    gathering.resolve(consentInfo(true));
+    await started;
+    expect(mockLibrary.calls).toEqual(['gatherConsent', 'initialize']);
+  });
+
+  it('holds back loads asked for before the answer, and makes them after the SDK has started', async () => {
+    const gathering = consentPending();
+    const ads = freshRun();
+    render(<AdsHost />);
+    const started = ads.initialize();
+    const { banner, loads } = loadBoth(ads);
+    await act(async () => {});
+    expect(mockLibrary.calls).toEqual(['gatherConsent']);
+    expect(screen.queryByTestId('library-banner')).toBeNull();
+
+    await act(async () => {
+      gathering.resolve(consentInfo(true));
+      await Promise.all([started, loads]);
+    });
+    expect(mockLibrary.calls).toEqual(['gatherConsent', 'initialize', 'load']);
+    expect(screen.getByTestId('library-banner')).toBeTruthy();
+    act(() => banner.dispose());
+  });
+
+  it('requests no ad, starts no SDK and reports no event while the answer does not allow ads', async () => {
+    mockLibrary.consent.gatherConsent.mockResolvedValue(consentInfo(false));
+    const ads = freshRun();
+    render(<AdsHost />);
+    await ads.initialize();
+    const { loads, listeners } = loadBoth(ads);
+    await act(() => loads);
+    expect(mockLibrary.calls).toEqual(['gatherConsent']);
+    expect(screen.queryByTestId('library-banner')).toBeNull();
+    expect(listeners.flatMap(allCalls)).toEqual([]);
+    expect(log).toEqual([]);
+  });
+
+  it('requests nothing for an ad released while it waited for the answer', async () => {
+    const gathering = consentPending();
+    const ads = freshRun();
+    render(<AdsHost />);
+    const started = ads.initialize();
+    const { interstitial, banner, loads } = loadBoth(ads);
+    interstitial.dispose();
+    banner.dispose();
+    await act(async () => {
+      gathering.resolve(consentInfo(true));
+      await Promise.all([started, loads]);
+    });
+    expect(mockLibrary.calls).toEqual(['gatherConsent', 'initialize']);
+    expect(screen.queryByTestId('library-banner')).toBeNull();
+  });
+
+  it.each([
+    ['allows ads', true, ['gatherConsent', 'getConsentInfo', 'initialize', 'load']],
+    ['does not allow ads', false, ['gatherConsent', 'getConsentInfo']],
+  ])('reports a failed consent step and goes by the earlier answer, which %s', async (_, allowed, calls) => {
+    mockLibrary.consent.gatherConsent.mockRejectedValue(new Error('Consent info update failed: no network'));
+    mockLibrary.consent.getConsentInfo.mockResolvedValue(consentInfo(allowed));
+    const ads = freshRun();
+    await ads.initialize();
+    await ads.createInterstitial('unit-i', recordingListener()).load();
+    expect(log).toEqual(['Error: Consent info update failed: no network']);
+    expect(mockLibrary.calls).toEqual(calls);
+  });
+
+  it.each([
+    ['REQUIRED', true],
+    ['NOT_REQUIRED', false],
+    ['UNKNOWN', false],
+  ] as const)('tells from the library answer %s whether privacy options are required (%s)', async (status, required) => {
+    mockLibrary.consent.gatherConsent.mockResolvedValue(consentInfo(true, status));
+    const ads = freshRun();
+    expect(ads.privacyOptions.isRequired()).toBe(false);
+    const changed = jest.fn();
+    ads.privacyOptions.subscribe(changed);
+    await ads.initialize();
+    expect(ads.privacyOptions.isRequired()).toBe(required);
+    expect(changed).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['grants consent after refusing it', false, true, ['gatherConsent', 'showPrivacyOptionsForm', 'initialize', 'load']],
+    ['withdraws consent', true, false, ['gatherConsent', 'initialize', 'showPrivacyOptionsForm']],
+  ])('opens the library privacy options form, and a user who %s is followed by later loads', async (_, before, after, calls) => {
+    mockLibrary.consent.gatherConsent.mockResolvedValue(consentInfo(before, 'REQUIRED'));
+    mockLibrary.consent.showPrivacyOptionsForm.mockResolvedValue(consentInfo(after, 'REQUIRED'));
+    const ads = freshRun();
+    await ads.initialize();
+    await ads.privacyOptions.show();
+    await ads.createInterstitial('unit-i', recordingListener()).load();
+    expect(mockLibrary.calls).toEqual(calls);
+    expect(ads.privacyOptions.isRequired()).toBe(true);
   });
 });

@@ -41,8 +41,27 @@ export interface AdSize {
   readonly height: number;
 }
 
+/**
+ * The way back to the privacy choices the user made in the consent step,
+ * which the user's region may ask the app to offer.
+ */
+export interface PrivacyOptions {
+  /** Whether the app must offer the way back; false until the consent step has answered. */
+  isRequired(): boolean;
+  subscribe(onChange: () => void): () => void;
+  /** Opens the form where the user reviews and changes those choices. */
+  show(): Promise<void>;
+}
+
 export interface AdsService {
+  /**
+   * Asks for the user's consent where their region requires it, then
+   * initialises the SDK. Ads are requested only once the consent step allows
+   * it: a load started before it has answered waits for it, and a load it
+   * does not allow requests nothing and reports no event.
+   */
   initialize(): Promise<void>;
+  privacyOptions: PrivacyOptions;
   createInterstitial(adUnitId: string, listener: AdListener<InterstitialAd>): InterstitialAd;
   createBanner(adUnitId: string, size: AdSize, listener: AdListener<BannerAd>): BannerAd;
   /** Shows a loaded banner, filling the box it is put in. */
