@@ -27,10 +27,11 @@ const BLOCKED_PERMISSIONS = [
 ].map((name) => `android.permission.${name}`);
 
 // R8 keeps what the libraries' own consumer rules keep; FFmpegKit's native side
-// calls back into these classes by name.
+// calls back into these classes by name, and the consent SDK's form is built by reflection.
 const PROGUARD_RULES = `
 -keep class com.arthenica.ffmpegkit.** { *; }
 -keep class com.arthenica.smartexception.** { *; }
+-keep class com.google.android.gms.internal.consent_sdk.** { *; }
 `;
 
 module.exports = {
@@ -81,7 +82,8 @@ module.exports = {
         'expo-splash-screen',
         { backgroundColor: BRAND, image: './assets/icon/adaptive-foreground.png', imageWidth: 240, resizeMode: 'contain' },
       ],
-      ['react-native-google-mobile-ads', { androidAppId: build.admobAndroidAppId }],
+      // No measurement before the user's consent has been gathered.
+      ['react-native-google-mobile-ads', { androidAppId: build.admobAndroidAppId, delayAppMeasurementInit: true }],
       [
         'expo-build-properties',
         {
