@@ -46,7 +46,7 @@ export class AnswerTooLongError extends Error {
   }
 }
 
-const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
+const seconds = (ms: number) => `${ms / 1000} s`;
 
 export const connectTimeout = (ms: number) =>
   new NetworkTimeoutError(`The connection to the cartoon service was not made within ${seconds(ms)}`);
