@@ -87,6 +87,8 @@ export class _DisplayPictureScreenState extends ScreenState<DisplayPictureProps>
 
   /** Why a completed request gave nothing to show; null while none is known. */
   _answerProblem: Error | null = null;
+  /** Set when the cartoon's download stopped moving: the error view replaces the result. */
+  _downloadStall: Error | null = null;
   private _disposed = false;
   private _failedLoads = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -146,6 +148,10 @@ export class _DisplayPictureScreenState extends ScreenState<DisplayPictureProps>
   _onHomePressed = (): void => {
     this._showIntersititalAd();
     this.context.navigator.popIfTop();
+  };
+
+  _onDownloadStalled = (error: Error): void => {
+    if (this.mounted) this.setState(() => (this._downloadStall = error));
   };
 
   _onTryAgainPressed = (): void => {
@@ -240,6 +246,7 @@ export function chooseFace(
   state: _DisplayPictureScreenState,
   request: Snapshot<string>,
 ): { face: 'result' } | { face: 'error'; cause: unknown } | { face: 'waiting' } {
+  if (state._downloadStall) return { face: 'error', cause: state._downloadStall };
   if (state.hasUsableResult) return { face: 'result' };
   if (request.status === 'failed') return { face: 'error', cause: request.error };
   if (request.status === 'done' && state._answerProblem) return { face: 'error', cause: state._answerProblem };
@@ -298,7 +305,7 @@ function ErrorView({ onTryAgain }: { onTryAgain: () => void }) {
 function ResultView({ state, width }: { state: _DisplayPictureScreenState; width: number }) {
   return (
     <View style={styles.screen}>
-      <CartoonSquare uri={state._resultUrl} width={width} />
+      <CartoonSquare uri={state._resultUrl} width={width} onStalled={state._onDownloadStalled} />
       <View style={styles.buttonsArea}>
         <View style={styles.homeButton}>
           <CustomButton icon="home-outline" size={40} onPressed={state._onHomePressed} accessibilityLabel="Home" />
@@ -319,7 +326,7 @@ function ResultView({ state, width }: { state: _DisplayPictureScreenState; width
 
 type Download = { phase: 'before' } | { phase: 'receiving'; value: number | null } | { phase: 'complete' };
 
-function CartoonSquare({ uri, width }: { uri: string; width: number }) {
+function CartoonSquare({ uri, width, onStalled }: { uri: string; width: number; onStalled: (error: Error) => void }) {
   const [download, setDownload] = useState<Download>({ phase: 'before' });
   return (
     <View style={[styles.square, styles.cartoonBacking, { width, height: width }]}>
@@ -329,6 +336,7 @@ function CartoonSquare({ uri, width }: { uri: string; width: number }) {
         style={[StyleSheet.absoluteFill, download.phase === 'receiving' && styles.hidden]}
         onProgress={(received, total) => setDownload({ phase: 'receiving', value: progressValue(received, total) })}
         onLoadEnd={() => setDownload({ phase: 'complete' })}
+        onStalled={onStalled}
       />
       {download.phase === 'receiving' && <ProgressRing value={download.value} size={60} />}
     </View>
