@@ -194,3 +194,46 @@ describe('failures before anything is sent', () => {
     await expect(ToonifyAPI.requestToonifyImage(picture('ok.jpg'))).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 });
+
+describe('an answer that comes before the whole picture was sent', () => {
+  const unhandled = jest.fn();
+  beforeAll(() => process.on('unhandledRejection', unhandled));
+  afterAll(() => process.off('unhandledRejection', unhandled));
+
+  // The service refuses from the head alone and closes, as for a wrong key or a full service.
+  test.each<[string, (socket: net.Socket) => void, RegExp]>([
+    ['answered, then closed without reading', (s) => s.end('HTTP/1.1 401 Unauthorized\r\nconnection: close\r\ncontent-length: 0\r\n\r\n'), /^Unauthorized$/],
+    ['answered, then reset', (s) => {
+      s.write('HTTP/1.1 503 Service Unavailable\r\ncontent-length: 0\r\n\r\n');
+      setTimeout(() => s.resetAndDestroy(), 20);
+    }, /^Service Unavailable$|ECONNRESET|EPIPE/],
+  ])('%s: the answer or a clean failure, and the connection let go', async (_case, refuse, outcome) => {
+    const closed: Promise<void>[] = [];
+    const early = net.createServer((socket) => {
+      socket.on('error', () => {});
+      closed.push(new Promise((resolve) => socket.on('close', () => resolve())));
+      let head = '';
+      const onData = (chunk: Buffer) => {
+        head += chunk.toString('latin1');
+        if (!head.includes('\r\n\r\n')) return;
+        socket.off('data', onData);
+        refuse(socket);
+      };
+      socket.on('data', onData);
+    });
+    await new Promise<void>((resolve) => early.listen(0, '127.0.0.1', resolve));
+    mockSettings.toonifyEndpoint = `http://127.0.0.1:${(early.address() as net.AddressInfo).port}/api/toonify`;
+    try {
+      const text = await ToonifyAPI.requestToonifyImage(picture('big.jpg', randomBytes(2 * 1024 * 1024))).catch(
+        (error: Error) => `${(error as NodeJS.ErrnoException).code ?? ''} ${error.message}`,
+      );
+      expect(text).toMatch(outcome);
+      // Reading on lets the service see the close that follows the bytes already in flight.
+      await Promise.all(closed);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      await new Promise((resolve) => early.close(resolve));
+    }
+  });
+});

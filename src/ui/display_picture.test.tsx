@@ -4,6 +4,7 @@ import { AdmobManager } from '../ad_manager/admob_manager';
 import { ToonifyAPI } from '../api/toonify_api';
 import { adsService } from '../platform/ads';
 import { gallerySaver } from '../platform/gallery';
+import type { ProgressImageProps } from '../platform/image/types';
 import { captureLog, FakeNavigator, flush, LOAD_ERROR, type createFakeAds } from '../testing/fakes';
 import { deferred } from '../utils/deferred';
 import { _DisplayPictureScreenState, chooseView, DisplayPictureScreen, INTERSTITIAL_RETRY } from './display_picture';
@@ -15,7 +16,13 @@ jest.mock('../platform/ads', () => {
   return { adsService: createFakeAds(), AdsHost: () => null };
 });
 jest.mock('../platform/gallery', () => ({ gallerySaver: { saveImage: jest.fn() } }));
-jest.mock('../platform/image', () => ({ ProgressImage: () => null }));
+const mockImage: { props: ProgressImageProps | null } = { props: null };
+jest.mock('../platform/image', () => ({
+  ProgressImage: (props: ProgressImageProps) => {
+    mockImage.props = props;
+    return null;
+  },
+}));
 jest.mock('../platform/back', () => ({ registerBackHook: jest.fn(() => () => undefined) }));
 const mockNavigator = { current: null as unknown };
 jest.mock('./navigation', () => ({ useBuildContext: () => ({ navigator: mockNavigator.current }) }));
@@ -448,6 +455,15 @@ describe('the screen as drawn', () => {
     fireEvent.press(screen.getByText('Try again'));
     expect(navigator.pops).toBe(1);
     expect(log.some((l) => l.startsWith('AdCount'))).toBe(false);
+  });
+
+  it('turns the result view into the error view when the cartoon\'s download stops moving', async () => {
+    renderScreen();
+    await act(async () => answer(GOOD_ANSWER));
+    act(() => mockImage.props!.onStalled(new Error('No bytes moved for 30 s')));
+    expect(screen.getByText('Image error!')).toBeTruthy();
+    expect(screen.queryByLabelText('Save to gallery')).toBeNull();
+    expect(log).toContain('Error : Error: No bytes moved for 30 s');
   });
 
   it('names the cause of an unusable answer in its error line', async () => {

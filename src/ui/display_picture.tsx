@@ -37,6 +37,8 @@ export class _DisplayPictureScreenState extends ScreenState<DisplayPictureProps>
 
   /** Why a completed request gave nothing to show; null while none is known. */
   _answerProblem: Error | null = null;
+  /** Set when the cartoon's download stopped moving: the error view replaces the result. */
+  _downloadStall: Error | null = null;
   private _disposed = false;
   private _failedLoads = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -96,6 +98,10 @@ export class _DisplayPictureScreenState extends ScreenState<DisplayPictureProps>
   _onHomePressed = (): void => {
     this._showIntersititalAd();
     this.context.navigator.popIfTop();
+  };
+
+  _onDownloadStalled = (error: Error): void => {
+    if (this.mounted) this.setState(() => (this._downloadStall = error));
   };
 
   _onTryAgainPressed = (): void => {
@@ -190,6 +196,7 @@ export function chooseView(
   state: _DisplayPictureScreenState,
   request: Snapshot<string>,
 ): { view: 'result' } | { view: 'error'; cause: unknown } | { view: 'waiting' } {
+  if (state._downloadStall) return { view: 'error', cause: state._downloadStall };
   if (state.hasUsableResult) return { view: 'result' };
   if (request.status === 'failed') return { view: 'error', cause: request.error };
   if (request.status === 'done' && state._answerProblem) return { view: 'error', cause: state._answerProblem };

@@ -19,6 +19,7 @@ export interface ResultViewState {
   readonly _bannerLoaded: { readonly future: Promise<BannerAd> };
   readonly _onHomePressed: () => void;
   readonly _saveImageToGallery: () => void;
+  readonly _onDownloadStalled: (error: Error) => void;
 }
 
 /** Bytes received over the announced total; null when there is no total to measure against. */
@@ -53,7 +54,7 @@ export function ErrorView({ onTryAgain }: { onTryAgain: () => void }) {
 export function ResultView({ state, width }: { state: ResultViewState; width: number }) {
   return (
     <View style={styles.screen}>
-      <CartoonSquare uri={state._resultUrl} width={width} />
+      <CartoonSquare uri={state._resultUrl} width={width} onStalled={state._onDownloadStalled} />
       <View style={styles.buttonsArea}>
         <View style={styles.homeButton}>
           <CustomButton icon="home-outline" size={40} onPressed={state._onHomePressed} accessibilityLabel="Home" />
@@ -74,7 +75,7 @@ export function ResultView({ state, width }: { state: ResultViewState; width: nu
 
 type Download = { phase: 'before' } | { phase: 'receiving'; value: number | null } | { phase: 'complete' };
 
-function CartoonSquare({ uri, width }: { uri: string; width: number }) {
+function CartoonSquare({ uri, width, onStalled }: { uri: string; width: number; onStalled: (error: Error) => void }) {
   const [download, setDownload] = useState<Download>({ phase: 'before' });
   return (
     <View style={[styles.square, styles.cartoonBacking, { width, height: width }]}>
@@ -84,6 +85,7 @@ function CartoonSquare({ uri, width }: { uri: string; width: number }) {
         style={[StyleSheet.absoluteFill, download.phase === 'receiving' && styles.hidden]}
         onProgress={(received, total) => setDownload({ phase: 'receiving', value: progressValue(received, total) })}
         onLoadEnd={() => setDownload({ phase: 'complete' })}
+        onStalled={onStalled}
       />
       {download.phase === 'receiving' && <ProgressRing value={download.value} size={60} />}
     </View>

@@ -1,12 +1,15 @@
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 
 import { multipartUpload } from '../../api/multipart';
-import { uploadClient } from '.';
+import { createUploadClient, uploadClient } from '.';
+import { AnswerTooLongError, EXCHANGE_BOUNDS, NetworkTimeoutError } from './bounds';
 
 // An in-memory stand-in for the legacy file system; reads come back short, as
 // a stream may give them, so the copy has to follow the bytes actually read.
 const mockFiles = new Map<string, Buffer>();
+// The upload task: its answer comes from mockUpload, which also gets the progress callback.
 const mockUpload = jest.fn();
+const mockCancel = jest.fn(async () => undefined);
 jest.mock('expo-file-system/legacy', () => ({
   cacheDirectory: 'file:///cache/',
   EncodingType: { UTF8: 'utf8', Base64: 'base64' },
@@ -28,7 +31,7 @@ jest.mock('expo-file-system/legacy', () => ({
   deleteAsync: async (uri: string) => {
     mockFiles.delete(uri);
   },
-  uploadAsync: (...args: unknown[]) => mockUpload(...args),
+  createUploadTask: (...args: unknown[]) => ({ uploadAsync: () => mockUpload(...args), cancelAsync: mockCancel }),
 }));
 jest.mock('expo-crypto', () => ({
   getRandomBytes: jest.fn((count: number) => Uint8Array.from({ length: count }, (_, i) => 255 - i)),
@@ -49,6 +52,7 @@ function uploadOf(path: string, fileLength: number) {
 beforeEach(() => {
   mockFiles.clear();
   mockUpload.mockReset();
+  mockCancel.mockClear();
 });
 
 test('sends preamble, picture and epilogue as one body file, then removes it', async () => {
@@ -69,7 +73,7 @@ test('sends preamble, picture and epilogue as one body file, then removes it', a
     httpMethod: 'POST',
     uploadType: 0,
     headers: upload.headers,
-  });
+  }, expect.any(Function));
   expect([...mockFiles.keys()]).toEqual([PICTURE]);
   await expect(answer.readText()).resolves.toBe('{"output_url":"x"}');
 });
@@ -117,4 +121,60 @@ test('a missing picture fails, and a bare path is read as a file URI', async () 
 
 test('random bytes come from the platform\'s secure source, as many as asked for', () => {
   expect([...uploadClient.randomBytes(4)]).toEqual([255, 254, 253, 252]);
+});
+
+describe('bounds', () => {
+  const short = createUploadClient({ ...EXCHANGE_BOUNDS, connectMs: 40, idleMs: 80 });
+  type Progress = (data: { totalBytesSent: number }) => void;
+  const never = () => new Promise(() => {});
+
+  test.each<[string, (progress: Progress) => Promise<unknown>, RegExp]>([
+    ['no byte sent within the connect bound', never, /not made within 0\.04 s/],
+    [
+      'bytes sent, then nothing (no answer) for the idle bound',
+      (progress) => {
+        setTimeout(() => progress({ totalBytesSent: 100 }), 20);
+        setTimeout(() => progress({ totalBytesSent: 200 }), 60);
+        return new Promise(() => {});
+      },
+      /No bytes moved for 0\.08 s/,
+    ],
+  ])('%s: the task is cancelled and the request fails', async (_case, behave, message) => {
+    mockFiles.set(PICTURE, Buffer.from('jpeg'));
+    mockUpload.mockImplementation((_url, _uri, _options, progress: Progress) => behave(progress));
+
+    const failure = await short.sendMultipart(uploadOf(PICTURE, 4)).catch((error: Error) => error);
+
+    expect(failure).toBeInstanceOf(NetworkTimeoutError);
+    expect((failure as Error).message).toMatch(message);
+    expect(mockCancel).toHaveBeenCalledTimes(1);
+    expect([...mockFiles.keys()]).toEqual([PICTURE]);
+  });
+
+  test('progress that keeps coming keeps the request alive', async () => {
+    mockFiles.set(PICTURE, Buffer.from('jpeg'));
+    mockUpload.mockImplementation(async (_url, _uri, _options, progress: Progress) => {
+      for (let i = 1; i <= 5; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        progress({ totalBytesSent: i });
+      }
+      return { status: 200, headers: {}, mimeType: null, body: '{}' };
+    });
+    const answer = await short.sendMultipart(uploadOf(PICTURE, 4));
+    await expect(answer.readText()).resolves.toBe('{}');
+    expect(mockCancel).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['exactly the bound', 'a'.repeat(EXCHANGE_BOUNDS.maxAnswerBytes), true],
+    ['one byte past it', 'a'.repeat(EXCHANGE_BOUNDS.maxAnswerBytes + 1), false],
+    // Fewer UTF-16 units than the bound, more bytes of UTF-8.
+    ['past it in UTF-8 bytes only', 'é'.repeat(EXCHANGE_BOUNDS.maxAnswerBytes / 2 + 1), false],
+  ])('an answer of %s', async (_case, body, accepted) => {
+    mockFiles.set(PICTURE, Buffer.from('jpeg'));
+    mockUpload.mockResolvedValue({ status: 200, headers: {}, mimeType: null, body });
+    const text = (await uploadClient.sendMultipart(uploadOf(PICTURE, 4))).readText();
+    if (accepted) await expect(text).resolves.toBe(body);
+    else await expect(text).rejects.toBeInstanceOf(AnswerTooLongError);
+  });
 });

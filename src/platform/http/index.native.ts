@@ -5,12 +5,28 @@
 // newer file handles block the JS thread for every chunk.
 //
 // What this client decides for itself: it reports no reason phrase (the standard
-// one stands in), reads every answer body, pools its connections, and follows
-// redirects as OkHttp does (up to 20, carrying the "api-key" header along).
+// one stands in), reads every answer body whole before handing it over, pools its
+// connections, and follows redirects as OkHttp does (up to 20, carrying the
+// "api-key" header along). No library of the SDK streams a file from disk without
+// following redirects: expo/fetch refuses redirects but copies every request body
+// into memory first, and the newer file upload follows them as this one does.
+//
+// The upload task reports the bytes sent, so the connect and idle bounds apply:
+// no report within the connect bound, or none for the idle bound (which also
+// covers the wait for the answer after the last byte), cancels the task. The
+// answer's length can only be checked once the native client has read it.
 import { getRandomBytes } from 'expo-crypto';
 import * as FileSystem from 'expo-file-system/legacy';
 
 import { fileUriOf } from '../files/paths';
+import {
+  AnswerTooLongError,
+  connectTimeout,
+  EXCHANGE_BOUNDS,
+  idleTimeout,
+  startWatchdog,
+  type ExchangeBounds,
+} from './bounds';
 import { reasonPhraseOf } from './status_phrases';
 import type { MultipartUpload, UploadAnswer, UploadClient } from './types';
 
@@ -48,25 +64,60 @@ async function assembleBody(upload: MultipartUpload, bodyUri: string): Promise<v
 
 // The native client has already decoded the body, replacing invalid bytes with
 // U+FFFD; a replacement character is taken as a sign of them.
-function checkedText(body: string): string {
+function checkedText(body: string, maxBytes: number): string {
+  // Every UTF-16 unit is at least one byte of UTF-8: the cheap test first.
+  if (body.length > maxBytes || new TextEncoder().encode(body).byteLength > maxBytes) {
+    throw new AnswerTooLongError(maxBytes);
+  }
   if (body.includes('\uFFFD')) throw new TypeError('The answer body is not valid UTF-8');
   return body;
 }
 
-async function sendMultipart(upload: MultipartUpload): Promise<UploadAnswer> {
+function sendBodyFile(upload: MultipartUpload, bodyUri: string, bounds: ExchangeBounds) {
+  return new Promise<FileSystem.FileSystemUploadResult>((resolve, reject) => {
+    let moved = false;
+    const watchdog = startWatchdog(bounds.connectMs, (ms) => {
+      reject(moved ? idleTimeout(ms) : connectTimeout(ms));
+      // Cancelling releases the connection; its own outcome changes nothing.
+      task.cancelAsync().catch(() => {});
+    });
+    const task = FileSystem.createUploadTask(
+      upload.url,
+      bodyUri,
+      {
+        httpMethod: 'POST',
+        uploadType: FileSystem.FileSystemUploadType.BINARY_CONTENT,
+        headers: { ...upload.headers },
+      },
+      () => {
+        moved = true;
+        watchdog.kick(bounds.idleMs);
+      },
+    );
+    task.uploadAsync().then(
+      (result) => {
+        watchdog.stop();
+        if (result) resolve(result);
+        else reject(new Error('The upload was cancelled'));
+      },
+      (error: unknown) => {
+        watchdog.stop();
+        reject(error);
+      },
+    );
+  });
+}
+
+async function sendMultipart(upload: MultipartUpload, bounds: ExchangeBounds): Promise<UploadAnswer> {
   const bodyUri = `${FileSystem.cacheDirectory}upload-${Date.now()}-${bodyFiles++}.multipart`;
   try {
     await assembleBody(upload, bodyUri);
-    const result = await FileSystem.uploadAsync(upload.url, bodyUri, {
-      httpMethod: 'POST',
-      uploadType: FileSystem.FileSystemUploadType.BINARY_CONTENT,
-      headers: { ...upload.headers },
-    });
+    const result = await sendBodyFile(upload, bodyUri, bounds);
     const body = result.body ?? '';
     return {
       status: result.status,
       reasonPhrase: reasonPhraseOf(result.status, ''),
-      readText: async () => checkedText(body),
+      readText: async () => checkedText(body, bounds.maxAnswerBytes),
       discard() {},
     };
   } finally {
@@ -76,4 +127,9 @@ async function sendMultipart(upload: MultipartUpload): Promise<UploadAnswer> {
 
 // Hermes has no crypto.getRandomValues; expo-crypto takes the bytes from the
 // platform's secure random source.
-export const uploadClient: UploadClient = { fileLength, sendMultipart, randomBytes: getRandomBytes };
+/** A client with its own bounds; tests shorten them. */
+export function createUploadClient(bounds: ExchangeBounds = EXCHANGE_BOUNDS): UploadClient {
+  return { fileLength, sendMultipart: (upload) => sendMultipart(upload, bounds), randomBytes: getRandomBytes };
+}
+
+export const uploadClient: UploadClient = createUploadClient();

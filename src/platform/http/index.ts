@@ -3,11 +3,14 @@
 // The file is written into the request behind an explicit Content-Length, so it
 // is never held whole and never chunked. Redirects are not followed: the 3xx answer
 // is delivered like any other status, and the key never reaches another host.
+// The socket shows every byte both ways, so the connect and idle bounds apply
+// and no bound on the whole exchange is needed.
 import { randomFillSync } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 
+import { CappedBody, checkDeclaredLength, connectTimeout, EXCHANGE_BOUNDS, idleTimeout, type ExchangeBounds } from './bounds';
 import { reasonPhraseOf } from './status_phrases';
 import type { MultipartUpload, UploadAnswer, UploadClient } from './types';
 import { decodeUtf8Strict } from './utf8';
@@ -39,8 +42,12 @@ async function writeBody(request: http.ClientRequest, upload: MultipartUpload): 
     request.once('close', () => reject(new Error('The connection closed while the picture was sent')));
   });
   stopped.catch(() => {});
-  const write = (chunk: Uint8Array) =>
-    new Promise<void>((resolve, reject) => request.write(chunk, (error) => (error ? reject(error) : resolve())));
+  const write = (chunk: Uint8Array) => {
+    const written = new Promise<void>((resolve, reject) => request.write(chunk, (error) => (error ? reject(error) : resolve())));
+    // Once the request is destroyed every pending write fails; only the first failure is awaited.
+    written.catch(() => {});
+    return written;
+  };
   request.write(upload.preamble);
   const file = await open(diskPath(upload.filePath), 'r');
   try {
@@ -62,17 +69,19 @@ async function writeBody(request: http.ClientRequest, upload: MultipartUpload): 
   request.end(upload.epilogue);
 }
 
-function answerOf(response: http.IncomingMessage, agent: http.Agent): UploadAnswer {
+function answerOf(response: http.IncomingMessage, agent: http.Agent, bounds: ExchangeBounds): UploadAnswer {
   const status = response.statusCode ?? 0;
   return {
     status,
     reasonPhrase: reasonPhraseOf(status, response.statusMessage),
     async readText() {
       try {
-        const chunks: Buffer[] = [];
-        for await (const chunk of response as AsyncIterable<Buffer>) chunks.push(chunk);
-        return decodeUtf8Strict(Buffer.concat(chunks));
+        checkDeclaredLength(response.headers['content-length'], bounds.maxAnswerBytes);
+        const body = new CappedBody(bounds.maxAnswerBytes);
+        for await (const chunk of response as AsyncIterable<Buffer>) body.add(chunk);
+        return decodeUtf8Strict(body.bytes());
       } finally {
+        response.destroy();
         agent.destroy();
       }
     },
@@ -83,7 +92,7 @@ function answerOf(response: http.IncomingMessage, agent: http.Agent): UploadAnsw
   };
 }
 
-function sendMultipart(upload: MultipartUpload): Promise<UploadAnswer> {
+function sendMultipart(upload: MultipartUpload, bounds: ExchangeBounds): Promise<UploadAnswer> {
   const { protocol } = new URL(upload.url);
   if (protocol !== 'http:' && protocol !== 'https:') {
     return Promise.reject(new Error(`Unsupported protocol ${protocol}`));
@@ -96,11 +105,26 @@ function sendMultipart(upload: MultipartUpload): Promise<UploadAnswer> {
       agent,
       headers: { ...upload.headers, 'content-length': String(upload.contentLength) },
     });
+    let answer: http.IncomingMessage | null = null;
+    const fail = (error: Error) => {
+      request.destroy(error);
+      answer?.destroy(error);
+    };
+    const connecting = setTimeout(() => fail(connectTimeout(bounds.connectMs)), bounds.connectMs);
+    request.once('socket', (socket) => {
+      socket.once('connect', () => clearTimeout(connecting));
+      // Reads and accepted writes both count as movement, before and after the answer's head.
+      socket.setTimeout(bounds.idleMs, () => fail(idleTimeout(bounds.idleMs)));
+    });
+    request.once('close', () => clearTimeout(connecting));
     request.on('error', (error) => {
       agent.destroy();
       reject(error);
     });
-    request.on('response', (response) => resolve(answerOf(response, agent)));
+    request.on('response', (response) => {
+      answer = response;
+      resolve(answerOf(response, agent, bounds));
+    });
     writeBody(request, upload).catch((error: Error) => request.destroy(error));
   });
 }
@@ -109,4 +133,9 @@ function randomBytes(count: number): Uint8Array {
   return randomFillSync(new Uint8Array(count));
 }
 
-export const uploadClient: UploadClient = { fileLength, sendMultipart, randomBytes };
+/** A client with its own bounds; tests shorten them. */
+export function createUploadClient(bounds: ExchangeBounds = EXCHANGE_BOUNDS): UploadClient {
+  return { fileLength, sendMultipart: (upload) => sendMultipart(upload, bounds), randomBytes };
+}
+
+export const uploadClient: UploadClient = createUploadClient();

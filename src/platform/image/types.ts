@@ -7,5 +7,7 @@ export interface ProgressImageProps {
   onProgress(received: number, total: number | null): void;
   /** The whole picture has arrived, or the download ended. */
   onLoadEnd(): void;
+  /** No byte arrived for the idle bound: the download was given up, and the error says so. */
+  onStalled(error: Error): void;
   accessibilityLabel?: string;
 }

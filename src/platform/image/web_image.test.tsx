@@ -1,5 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
+import { EXCHANGE_BOUNDS, NetworkTimeoutError } from '../http/bounds';
 import { setDebugLogSink } from '../log';
 import { ProgressImage } from './index.web';
 
@@ -17,10 +18,17 @@ beforeEach(() => {
 function show() {
   const onProgress = jest.fn();
   const onLoadEnd = jest.fn();
+  const onStalled = jest.fn();
   const view = render(
-    <ProgressImage uri="http://localhost:8081/r/a.png" accessibilityLabel="Cartoon" onProgress={onProgress} onLoadEnd={onLoadEnd} />,
+    <ProgressImage
+      uri="http://localhost:8081/r/a.png"
+      accessibilityLabel="Cartoon"
+      onProgress={onProgress}
+      onLoadEnd={onLoadEnd}
+      onStalled={onStalled}
+    />,
   );
-  return { onProgress, onLoadEnd, view };
+  return { onProgress, onLoadEnd, onStalled, view };
 }
 
 test('the finished download is shown from memory and let go on unmount', async () => {
@@ -54,4 +62,44 @@ test('a download still running at unmount is dropped without a report', async ()
   expect(onLoadEnd).not.toHaveBeenCalled();
   expect(lines).toEqual([]);
   expect(URL.createObjectURL).not.toHaveBeenCalled();
+});
+
+describe('a download in which nothing moves for the idle bound is given up', () => {
+  afterEach(() => jest.useRealTimers());
+
+  /** A fetch that answers as `answer` says and fails, as the browser does, when its signal aborts. */
+  function stalling(answer: (signal: AbortSignal) => Promise<Response>) {
+    fetchMock.mockImplementation((_url: string, { signal }: { signal: AbortSignal }) => answer(signal));
+  }
+  const onAbort = (signal: AbortSignal) =>
+    new Promise<never>((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
+
+  test.each<[string, (signal: AbortSignal) => Promise<Response>]>([
+    ['no answer at all', onAbort],
+    [
+      'a body that stops after its first bytes',
+      async (signal) => {
+        // Shaped as a Response by hand: the stream classes of the test runtime lean on timers.
+        const reads = [Promise.resolve({ done: false, value: new Uint8Array(10) }), onAbort(signal)];
+        const body = { getReader: () => ({ read: () => reads.shift() ?? onAbort(signal) }) };
+        return { ok: true, headers: new Headers({ 'content-length': '100' }), body } as unknown as Response;
+      },
+    ],
+  ])('%s', async (_case, answer) => {
+    jest.useFakeTimers();
+    stalling(answer);
+    const { onStalled, onLoadEnd } = show();
+    // Whatever arrives, arrives now; the bound counts from there.
+    await act(async () => {});
+
+    await act(async () => jest.advanceTimersByTime(EXCHANGE_BOUNDS.idleMs - 1));
+    expect(onStalled).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTime(1));
+
+    await waitFor(() => expect(onStalled).toHaveBeenCalledTimes(1));
+    expect(onStalled.mock.calls[0][0]).toBeInstanceOf(NetworkTimeoutError);
+    expect(onLoadEnd).not.toHaveBeenCalled();
+    // The screen logs it with its error view; nothing else is written.
+    expect(lines).toEqual([]);
+  });
 });
