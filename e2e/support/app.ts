@@ -16,19 +16,20 @@ export async function openApp(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
 }
 
-/** Holds back the camera's opening (not the start-up's camera listing) until the returned release is called. */
+/**
+ * Holds back the camera's opening (not the start-up's camera listing, whose
+ * stream the opening reuses) until the returned release is called: the opening
+ * ends when its video first plays.
+ */
 export async function holdCameraOpening(page: Page): Promise<() => Promise<void>> {
   await page.addInitScript(() => {
-    const media = navigator.mediaDevices;
-    const original = media.getUserMedia.bind(media);
-    let calls = 0;
+    const play = HTMLMediaElement.prototype.play;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     (window as unknown as { releaseCamera: () => void }).releaseCamera = release;
-    media.getUserMedia = async (constraints) => {
-      calls += 1;
-      if (calls > 1) await gate;
-      return original(constraints);
+    HTMLMediaElement.prototype.play = async function (this: HTMLMediaElement) {
+      await gate;
+      return play.call(this);
     };
   });
   return () => page.evaluate(() => (window as unknown as { releaseCamera: () => void }).releaseCamera());

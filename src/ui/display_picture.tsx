@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AdmobManager } from '../ad_manager/admob_manager';
 import { ToonifyAPI } from '../api/toonify_api';
@@ -11,9 +11,11 @@ import { adsService } from '../platform/ads';
 import { loadErrorText, type AdListener, type BannerAd, type InterstitialAd } from '../platform/ads/types';
 import { registerBackHook } from '../platform/back';
 import { unawaited } from '../platform/errors/report';
+import { PictureHold } from '../platform/files/picture_hold';
 import { gallerySaver } from '../platform/gallery';
 import { ProgressImage } from '../platform/image';
 import { debugLog, textForm } from '../platform/log';
+import { usePictureSide } from './layout';
 import { useBuildContext } from './navigation';
 import { Completer, ScreenState, useFollow, useScreenState, type Snapshot } from './state_host';
 
@@ -88,15 +90,17 @@ export class _DisplayPictureScreenState extends ScreenState<DisplayPictureProps>
   /** Why a completed request gave nothing to show; null while none is known. */
   _answerProblem: Error | null = null;
   private _disposed = false;
+  private _picture!: PictureHold;
   private _failedLoads = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   override initState(): void {
     debugLog('DisplayPage : Display');
     debugLog(`DisplayPage Counter: ${AdmobManager.counter}`);
+    this._picture = new PictureHold(this.widget.imagePath);
     this._toonifyRequest = ToonifyAPI.requestToonifyImage(this.widget.imagePath);
     debugLog(`Toonify _urlAPI : ${Object.prototype.toString.call(this._toonifyRequest)}`);
-    unawaited(this._toonifyRequest.then((text) => this._onAnswer(text)));
+    unawaited(this._picture.during(this._toonifyRequest.then((text) => this._onAnswer(text))));
 
     this._bannerAd = adsService.createBanner(bannerAdUnitId, BANNER_SIZE, this._bannerListener());
     setTimeout(() => {
@@ -113,12 +117,13 @@ export class _DisplayPictureScreenState extends ScreenState<DisplayPictureProps>
     if (this._interstitialAd) this._interstitialAd.dispose();
     if (this._bannerAd) this._bannerAd.dispose();
     this._bannerAd = null;
+    this._picture.release();
   }
 
   /** The arrival step: runs before the view is rebuilt for the same answer. */
   private _onAnswer(text: string): void {
     this._responseBody = text;
-    unawaited(ToonifyAPI.requestToonifyImage(this.widget.imagePath).finally(() => debugLog('Done Request')));
+    unawaited(this._picture.during(ToonifyAPI.requestToonifyImage(this.widget.imagePath)).finally(() => debugLog('Done Request')));
     try {
       const url = outputUrlOf(this._responseBody, () => debugLog(`ToonifyPATH: ${this.widget.imagePath}`));
       this._resultUrl = url;
@@ -249,7 +254,7 @@ export function chooseFace(
 export function DisplayPictureScreen(props: DisplayPictureProps) {
   const context = useBuildContext();
   const state = useScreenState(() => new _DisplayPictureScreenState(props), props, context);
-  const { width } = useWindowDimensions();
+  const width = usePictureSide();
   useEffect(() => registerBackHook(state._onBackPressed), [state]);
   return (
     <View style={styles.screen}>
@@ -348,14 +353,15 @@ function BannerArea({ state }: { state: _DisplayPictureScreenState }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
-  square: { alignItems: 'center', justifyContent: 'center' },
+  square: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
   waiting: { backgroundColor: 'white' },
   waitingText: { marginTop: 16, fontSize: 16 },
   cartoonBacking: { backgroundColor: 'rgba(255,255,255,0.7)' },
   hidden: { opacity: 0 },
-  buttonsArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // Halves of the room below the picture, each at least as high as what it holds.
+  buttonsArea: { flex: 1, minHeight: 116, alignItems: 'center', justifyContent: 'center' },
   homeButton: { position: 'absolute', left: 0, top: 0, bottom: 0, justifyContent: 'center' },
-  bannerArea: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
+  bannerArea: { flex: 1, minHeight: BANNER_SIZE.height, alignItems: 'center', justifyContent: 'flex-end' },
   bannerBox: { width: BANNER_SIZE.width, height: BANNER_SIZE.height, alignItems: 'center', justifyContent: 'center' },
   errorScreen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'white' },
   alert: {

@@ -1,4 +1,4 @@
-import { File } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 
 import { siblingTempPath } from './names';
 import type { FileStore } from './types';
@@ -6,6 +6,11 @@ import type { FileStore } from './types';
 // Paths may be plain file paths or file:// URIs; expo-file-system wants a URI,
 // and joining onto "file://" percent-encodes blanks and quote marks.
 const fileAt = (path: string) => (path.startsWith('file://') ? new File(path) : new File('file://', path));
+
+// Where the camera and the picker write this app's pictures (and the mirror fix its siblings).
+const pictureFolders = () => [new Directory(Paths.cache, 'Camera'), new Directory(Paths.cache, 'ImagePicker')];
+
+const isInside = (folder: Directory, path: string) => fileAt(path).uri.startsWith(folder.uri.endsWith('/') ? folder.uri : `${folder.uri}/`);
 
 export const fileStore: FileStore = {
   async size(path) {
@@ -20,5 +25,15 @@ export const fileStore: FileStore = {
   async remove(path) {
     const file = fileAt(path);
     if (file.exists) file.delete();
+  },
+  async removeOwnPicture(path) {
+    if (pictureFolders().some((folder) => isInside(folder, path))) await fileStore.remove(path);
+  },
+  async clearEarlierRuns() {
+    // Synchronous calls, made before the camera opens: no picture of this run exists yet.
+    for (const folder of pictureFolders()) {
+      if (!folder.exists) continue;
+      for (const entry of folder.list()) if (entry instanceof File) entry.delete();
+    }
   },
 };
