@@ -35,6 +35,28 @@ export async function holdCameraOpening(page: Page): Promise<() => Promise<void>
   return () => page.evaluate(() => (window as unknown as { releaseCamera: () => void }).releaseCamera());
 }
 
+/**
+ * Makes the browser refuse the camera, as it does when the site's camera
+ * permission is blocked, until the returned allow is called (the user allowing
+ * it in the site settings). The fake camera's own flag accepts every prompt,
+ * so the refusal is the browser's answer stood in for by the page.
+ */
+export async function blockCamera(page: Page): Promise<() => Promise<void>> {
+  await page.addInitScript(() => {
+    const media = navigator.mediaDevices;
+    const original = media.getUserMedia.bind(media);
+    const flags = window as unknown as { cameraAllowed?: boolean };
+    media.getUserMedia = async (constraints) => {
+      if (!flags.cameraAllowed) throw new DOMException('Permission denied', 'NotAllowedError');
+      return original(constraints);
+    };
+  });
+  return () =>
+    page.evaluate(() => {
+      (window as unknown as { cameraAllowed?: boolean }).cameraAllowed = true;
+    });
+}
+
 export async function takePicture(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Take picture' }).click();
 }

@@ -207,11 +207,14 @@ export const cameraService: CameraService = {
       if (!isRefusal(error)) throw error;
       unlocked = { refusal: error };
     }
-    const devices = await navigator.mediaDevices.enumerateDevices();
-    return devices
+    const cameras = (await navigator.mediaDevices.enumerateDevices())
       .filter((device) => device.kind === 'videoinput')
       .map((device): WebCameraDescription => ({ id: device.deviceId, label: device.label, facing: facingOfDevice(device) }))
       .sort((a, b) => FACING_RANK[a.facing!] - FACING_RANK[b.facing!]);
+    // A browser that refused may hide its cameras too: the default camera
+    // stands for them, so that the capture screen can say how to allow it.
+    if (cameras.length === 0 && unlocked !== null && 'refusal' in unlocked) return [{ id: '', label: '' }];
+    return cameras;
   },
   createController(camera, preset, enableAudio) {
     return new WebCameraController(camera, preset, enableAudio);

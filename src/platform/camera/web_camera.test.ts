@@ -108,6 +108,18 @@ describe('the camera list', () => {
     expect(getUserMedia).toHaveBeenLastCalledWith({ video: { width: { ideal: 720 }, height: { ideal: 480 } }, audio: false });
   });
 
+  it('after a refusal that hides the cameras too: the default camera stands for them', async () => {
+    getUserMedia.mockRejectedValueOnce(refusal());
+    enumerateDevices.mockResolvedValue([]);
+    await expect(cameraService.availableCameras()).resolves.toEqual([{ id: '', label: '' }]);
+  });
+
+  it('without a refusal, an empty list stays empty', async () => {
+    getUserMedia.mockResolvedValue(stream());
+    enumerateDevices.mockResolvedValue([]);
+    await expect(cameraService.availableCameras()).resolves.toEqual([]);
+  });
+
   it('passes on a failure other than a refusal', async () => {
     getUserMedia.mockRejectedValue(Object.assign(new Error('busy'), { name: 'NotReadableError' }));
     await expect(cameraService.availableCameras()).rejects.toThrow('busy');
