@@ -52,9 +52,7 @@ for (const window of WINDOWS) {
       expect(box.width).toBeLessThanOrEqual(Math.min(480, window.width));
       // Centred in the window.
       expect(Math.abs(box.x + box.width / 2 - window.width / 2)).toBeLessThanOrEqual(1);
-      if (window.width > 480 && window.name.includes('desktop')) {
-        await keepScreenshot(page, `desktop-${window.width}x${window.height}`);
-      }
+      if (window.width === 1280) await keepScreenshot(page, 'desktop-capture-screen');
     });
 
     test('the result screen: its error, waiting and result views', async ({ page, appLog, service }) => {
@@ -84,7 +82,7 @@ for (const window of WINDOWS) {
       await expect.poll(() => appLog.includes('BannerAd loaded.')).toBe(true);
       await expectInsideWindow(page, page.getByRole('img', { name: 'Test banner ad' }));
       await expectNoScrolling(page);
-      if (window.name.includes('desktop')) await keepScreenshot(page, `desktop-result-${window.width}x${window.height}`);
+      if (window.width === 1280) await keepScreenshot(page, 'desktop-result-view');
     });
   });
 }
