@@ -30,10 +30,9 @@ let writeWebFile: jest.Mock;
 beforeEach(() => {
   jest.clearAllMocks();
   // The listing's kept stream lives in the module: a fresh one per test.
-  jest.isolateModules(() => {
-    cameraService = require('./index.web').cameraService;
-    writeWebFile = require('../files/web_store').writeWebFile;
-  });
+  jest.resetModules();
+  ({ cameraService } = jest.requireActual<typeof import('./index.web')>('./index.web'));
+  ({ writeWebFile } = jest.requireMock<{ writeWebFile: jest.Mock }>('../files/web_store'));
   Object.assign(globalThis, {
     navigator: { mediaDevices: { getUserMedia, enumerateDevices } },
     document: {
