@@ -162,7 +162,7 @@ function ShutterFlash({ shots }: { shots: number }) {
     opacity.setValue(0.85);
     Animated.timing(opacity, { toValue: 0, duration: 300, useNativeDriver: false }).start();
   }, [shots, opacity]);
-  return <Animated.View pointerEvents="none" testID="shutter-flash" style={[StyleSheet.absoluteFill, styles.flash, { opacity }]} />;
+  return <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.flash, { opacity }]} />;
 }
 
 function CameraBlocked({ onTryAgain }: { onTryAgain: () => void }) {
