@@ -16,22 +16,45 @@ export async function openApp(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
 }
 
-/** Holds back the camera's opening (not the start-up's camera listing) until the returned release is called. */
+/**
+ * Holds back the camera's opening (not the start-up's camera listing, whose
+ * stream the opening reuses) until the returned release is called: the opening
+ * ends when its video first plays.
+ */
 export async function holdCameraOpening(page: Page): Promise<() => Promise<void>> {
   await page.addInitScript(() => {
-    const media = navigator.mediaDevices;
-    const original = media.getUserMedia.bind(media);
-    let calls = 0;
+    const play = HTMLMediaElement.prototype.play;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     (window as unknown as { releaseCamera: () => void }).releaseCamera = release;
-    media.getUserMedia = async (constraints) => {
-      calls += 1;
-      if (calls > 1) await gate;
-      return original(constraints);
+    HTMLMediaElement.prototype.play = async function (this: HTMLMediaElement) {
+      await gate;
+      return play.call(this);
     };
   });
   return () => page.evaluate(() => (window as unknown as { releaseCamera: () => void }).releaseCamera());
+}
+
+/**
+ * Makes the browser refuse the camera, as it does when the site's camera
+ * permission is blocked, until the returned allow is called (the user allowing
+ * it in the site settings). The fake camera's own flag accepts every prompt,
+ * so the refusal is the browser's answer stood in for by the page.
+ */
+export async function blockCamera(page: Page): Promise<() => Promise<void>> {
+  await page.addInitScript(() => {
+    const media = navigator.mediaDevices;
+    const original = media.getUserMedia.bind(media);
+    const flags = window as unknown as { cameraAllowed?: boolean };
+    media.getUserMedia = async (constraints) => {
+      if (!flags.cameraAllowed) throw new DOMException('Permission denied', 'NotAllowedError');
+      return original(constraints);
+    };
+  });
+  return () =>
+    page.evaluate(() => {
+      (window as unknown as { cameraAllowed?: boolean }).cameraAllowed = true;
+    });
 }
 
 export async function takePicture(page: Page): Promise<void> {

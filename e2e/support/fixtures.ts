@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test as base, expect, type LaunchOptions } from '@playwright/test';
 import { startService, type RunningService, type ServiceOptions } from '../../service/src/server';
 import { chromiumArgs } from './chromium';
@@ -68,6 +71,13 @@ class ServiceSlot implements LocalService {
 
 interface WorkerFixtures {
   serviceSlot: ServiceSlot;
+  /**
+   * Makes the JPEG that the fake camera shows in this file's tests, instead of
+   * the face: `test.use({ cameraFrame: { make: async () => jpegBytes } })`
+   * (an object: Playwright would take a bare function for a fixture).
+   */
+  cameraFrame: { make: () => Promise<Buffer> } | null;
+  cameraFile: string;
 }
 
 interface TestFixtures {
@@ -96,12 +106,28 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
+  cameraFrame: [null, { scope: 'worker', option: true }],
+  cameraFile: [
+    async ({ cameraFrame }, provide) => {
+      if (!cameraFrame) {
+        await provide(required(process.env.E2E_FAKE_CAMERA, 'E2E_FAKE_CAMERA'));
+        return;
+      }
+      // One JPEG is a valid one-frame .mjpeg stream.
+      const dir = mkdtempSync(join(tmpdir(), 'e2e-frame-'));
+      const file = join(dir, 'frame.mjpeg');
+      writeFileSync(file, await cameraFrame.make());
+      await provide(file);
+      rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
   launchOptions: [
-    async ({ serviceSlot }, provide) => {
+    async ({ serviceSlot, cameraFile }, provide) => {
       const options: LaunchOptions = {
         executablePath: required(process.env.E2E_CHROMIUM_PATH, 'E2E_CHROMIUM_PATH'),
         args: [
-          ...chromiumArgs(required(process.env.E2E_FAKE_CAMERA, 'E2E_FAKE_CAMERA')),
+          ...chromiumArgs(cameraFile),
           `--host-resolver-rules=MAP localhost:8081 127.0.0.1:${serviceSlot.port}`,
         ],
       };

@@ -21,3 +21,20 @@ export async function readStoredFile(page: Page, path: string): Promise<Buffer> 
   return Buffer.from(base64, 'base64');
 }
 
+/** Every stored file's path, sorted. */
+export async function listStoredFiles(page: Page): Promise<string[]> {
+  const paths = await page.evaluate(async () => {
+    const found: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      // entries() is missing from TypeScript's DOM types for directory handles.
+      const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+      for await (const [name, handle] of entries) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}/${name}`);
+        else found.push(`${prefix}/${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return found;
+  });
+  return paths.sort();
+}

@@ -1,8 +1,8 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { Icon, type IconName } from './icons';
+
+export type { IconName };
 
 type Action = () => unknown;
 
@@ -14,15 +14,34 @@ export function isInsideRing(x: number, y: number): boolean {
   return (x - r) ** 2 + (y - r) ** 2 <= r * r;
 }
 
+/** What a key on a focused button does on the web: Enter acts as it goes down, Space as it comes up, as on a native button. */
+function keyActions(onPressed: Action) {
+  return {
+    onKeyDown: (event: KeyboardEvent) => {
+      if (event.key === 'Enter' && !event.repeat) void onPressed();
+      // No page scroll for the Space that presses the button.
+      if (event.key === ' ') event.preventDefault();
+    },
+    onKeyUp: (event: KeyboardEvent) => {
+      if (event.key === ' ') void onPressed();
+    },
+  };
+}
+
 /**
  * The shutter ring: a tap anywhere within the circle, its empty middle included.
  * The responder events carry the touch's place within the view on every platform.
+ * `live` false greys it out while there is no camera to take a picture with;
+ * it still runs its action.
  */
-export function CameraButton({ onPressed }: { onPressed: Action }) {
+export function CameraButton({ onPressed, live = true }: { onPressed: Action; live?: boolean }) {
   const inside = (event: GestureResponderEvent) => isInsideRing(event.nativeEvent.locationX, event.nativeEvent.locationY);
+  // Keyboard props reach the element on the web only; react-native's View types do not list them.
+  const keys = keyActions(onPressed) as object;
   return (
     <View
       accessible
+      focusable
       accessibilityRole="button"
       accessibilityLabel="Take picture"
       accessibilityActions={[{ name: 'activate' }]}
@@ -31,7 +50,8 @@ export function CameraButton({ onPressed }: { onPressed: Action }) {
       onResponderRelease={(event) => {
         if (inside(event)) void onPressed();
       }}
-      style={styles.ring}
+      {...keys}
+      style={[styles.ring, !live && styles.ringUnavailable]}
     />
   );
 }
@@ -46,7 +66,7 @@ export function ImagePickerButton({ onPressed }: { onPressed: Action }) {
       android_ripple={{ color: 'rgba(255,255,255,0.3)', borderless: false }}
       style={({ pressed }) => [styles.picker, pressed && styles.pickerPressed]}
     >
-      <MaterialCommunityIcons name="image" size={24} color="white" />
+      <Icon name="image" size={24} color="white" />
     </Pressable>
   );
 }
@@ -71,7 +91,7 @@ export function CustomButton({
       android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
       style={({ pressed }) => [styles.icon, pressed && styles.iconPressed]}
     >
-      <MaterialCommunityIcons name={icon} size={size} color="black" />
+      <Icon name={icon} size={size} color="black" />
     </Pressable>
   );
 }
@@ -85,6 +105,7 @@ const styles = StyleSheet.create({
     borderColor: 'black',
     backgroundColor: 'transparent',
   },
+  ringUnavailable: { borderColor: 'rgba(0,0,0,0.26)' },
   picker: {
     padding: 8,
     borderRadius: 999,

@@ -1,7 +1,3 @@
-// Icon fonts load asynchronously; in tests an icon is just its name.
-jest.mock('@expo/vector-icons', () => {
-  const { Text } = jest.requireActual('react-native');
-  const { createElement } = jest.requireActual('react');
-  const Icon = ({ name }: { name: string }) => createElement(Text, null, name);
-  return { MaterialCommunityIcons: Icon };
-});
+// The provider measures the device's insets natively; under jest it would render
+// nothing. The library's own stand-in gives a frame with no insets.
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AdmobManager } from '../ad_manager/admob_manager';
 import { outputUrlOf, resultUrlProblem, UnusableAnswer } from '../api/toonify_answer';
@@ -9,9 +9,11 @@ import { adsService } from '../platform/ads';
 import { loadErrorText, type AdListener, type BannerAd, type InterstitialAd } from '../platform/ads/types';
 import { registerBackHook } from '../platform/back';
 import { unawaited } from '../platform/errors/report';
+import { PictureHold } from '../platform/files/picture_hold';
 import { gallerySaver } from '../platform/gallery';
 import { debugLog, textForm } from '../platform/log';
 import { BANNER_SIZE, ErrorView, ResultView, WaitingView } from './display_picture_views';
+import { usePictureSide } from './layout';
 import { useBuildContext } from './navigation';
 import { Completer, ScreenState, useFollow, useScreenState, type Snapshot } from './state_host';
 
@@ -40,15 +42,17 @@ export class _DisplayPictureScreenState extends ScreenState<DisplayPictureProps>
   /** Set when the cartoon's download stopped moving: the error view replaces the result. */
   _downloadStall: Error | null = null;
   private _disposed = false;
+  private _picture!: PictureHold;
   private _failedLoads = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   override initState(): void {
     debugLog('DisplayPage : Display');
     debugLog(`DisplayPage Counter: ${AdmobManager.counter}`);
+    this._picture = new PictureHold(this.widget.imagePath);
     this._toonifyRequest = ToonifyAPI.requestToonifyImage(this.widget.imagePath);
     debugLog(`Toonify _urlAPI : ${Object.prototype.toString.call(this._toonifyRequest)}`);
-    unawaited(this._toonifyRequest.then((text) => this._onAnswer(text)));
+    unawaited(this._picture.during(this._toonifyRequest.then((text) => this._onAnswer(text))));
 
     this._bannerAd = adsService.createBanner(bannerAdUnitId, BANNER_SIZE, this._bannerListener());
     setTimeout(() => {
@@ -65,12 +69,13 @@ export class _DisplayPictureScreenState extends ScreenState<DisplayPictureProps>
     if (this._interstitialAd) this._interstitialAd.dispose();
     if (this._bannerAd) this._bannerAd.dispose();
     this._bannerAd = null;
+    this._picture.release();
   }
 
   /** The arrival step: runs before the view is rebuilt for the same answer. */
   private _onAnswer(text: string): void {
     this._responseBody = text;
-    unawaited(ToonifyAPI.requestToonifyImage(this.widget.imagePath).finally(() => debugLog('Done Request')));
+    unawaited(this._picture.during(ToonifyAPI.requestToonifyImage(this.widget.imagePath)).finally(() => debugLog('Done Request')));
     try {
       const url = outputUrlOf(this._responseBody, () => debugLog(`ToonifyPATH: ${this.widget.imagePath}`));
       this._resultUrl = url;
@@ -206,7 +211,7 @@ export function chooseView(
 export function DisplayPictureScreen(props: DisplayPictureProps) {
   const context = useBuildContext();
   const state = useScreenState(() => new _DisplayPictureScreenState(props, context));
-  const { width } = useWindowDimensions();
+  const width = usePictureSide();
   useEffect(() => registerBackHook(state._onBackPressed), [state]);
   return (
     <View style={styles.screen}>

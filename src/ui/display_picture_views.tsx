@@ -105,14 +105,15 @@ function BannerArea({ state }: { state: ResultViewState }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
-  square: { alignItems: 'center', justifyContent: 'center' },
+  square: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
   waiting: { backgroundColor: 'white' },
   waitingText: { marginTop: 16, fontSize: 16 },
   cartoonBacking: { backgroundColor: 'rgba(255,255,255,0.7)' },
   hidden: { opacity: 0 },
-  buttonsArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // Halves of the room below the picture, each at least as high as what it holds.
+  buttonsArea: { flex: 1, minHeight: 116, alignItems: 'center', justifyContent: 'center' },
   homeButton: { position: 'absolute', left: 0, top: 0, bottom: 0, justifyContent: 'center' },
-  bannerArea: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
+  bannerArea: { flex: 1, minHeight: BANNER_SIZE.height, alignItems: 'center', justifyContent: 'flex-end' },
   bannerBox: { width: BANNER_SIZE.width, height: BANNER_SIZE.height, alignItems: 'center', justifyContent: 'center' },
   errorScreen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'white' },
   alert: {

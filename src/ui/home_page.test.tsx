@@ -1,7 +1,9 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { isValidElement, type ReactElement } from 'react';
 
 import { cameraService } from '../platform/camera';
+import { CameraPermissionRefused } from '../platform/camera/types';
+import { fileStore } from '../platform/files';
 import { reportUncaught } from '../platform/errors/report';
 import { createImagePicker } from '../platform/picker';
 import { captureLog, FakeNavigator, flush } from '../testing/fakes';
@@ -11,13 +13,19 @@ import { DisplayPictureScreen } from './display_picture';
 import { _HomePageState, HomePage } from './home_page';
 
 jest.mock('../platform/camera', () => ({
-  cameraService: { availableCameras: jest.fn(), createController: jest.fn(), Preview: () => null },
+  cameraService: {
+    availableCameras: jest.fn(),
+    createController: jest.fn(),
+    Preview: () => null,
+    permissionHelp: { text: 'Allow it here.', openSettings: null },
+  },
 }));
+jest.mock('../platform/files', () => ({ fileStore: { clearEarlierRuns: jest.fn(async () => undefined) } }));
 jest.mock('../platform/picker', () => {
   const picker = { pickImage: jest.fn() };
   return { createImagePicker: () => picker };
 });
-jest.mock('../platform/ffmpeg', () => ({ createFFmpegRunner: () => ({ execute: jest.fn() }) }));
+jest.mock('../platform/ffmpeg', () => ({ createFFmpegRunner: () => ({ execute: jest.fn(), prepare: jest.fn() }) }));
 jest.mock('../utils/ffmpeg_utils', () => ({ fixMirrorImage: jest.fn() }));
 jest.mock('./display_picture', () => ({ DisplayPictureScreen: () => null }));
 jest.mock('./privacy_options_link', () => ({ PrivacyOptionsLink: () => null }));
@@ -113,6 +121,49 @@ describe('the shutter', () => {
     expect(navigator.pushed).toHaveLength(0);
   });
 
+  it('a tap while an earlier capture has not yet pushed its screen starts nothing: one tap sequence, one screen', async () => {
+    const { state, controller, navigator } = openScreen();
+    controller.takePicture.mockResolvedValue({ path: '/captures/a/CAP1.jpg' });
+    const mirroring = deferred<void>();
+    mirror.mockReturnValue(mirroring.promise);
+    const first = state.takePic();
+    await flush();
+    await state.takePic();
+    await state.takePic();
+    mirroring.resolve();
+    await first;
+    expect(controller.takePicture).toHaveBeenCalledTimes(1);
+    expect(navigator.pushed).toHaveLength(1);
+    expect(log).toEqual(['ImagePath : /captures/a/CAP1.jpg']);
+
+    // Once pushed, the next tap takes the next picture.
+    await state.takePic();
+    expect(navigator.pushed).toHaveLength(2);
+  });
+
+  it('each accepted tap flashes the preview once', async () => {
+    const { state, controller } = openScreen();
+    controller.takePicture.mockResolvedValue({ path: '/captures/a/CAP1.jpg' });
+    const first = state.takePic();
+    void state.takePic();
+    await first;
+    expect(state._shots).toBe(1);
+  });
+
+  it('gets FFmpeg ready once the camera is open, and not when it failed to open', async () => {
+    const { state } = openScreen();
+    await flush();
+    expect(state._mediaTool.prepare).toHaveBeenCalledTimes(1);
+    const failed = openScreen(Promise.reject(new Error('busy')));
+    await flush();
+    expect(failed.state._mediaTool.prepare).not.toHaveBeenCalled();
+  });
+
+  it('clears what earlier runs left when the screen starts', () => {
+    openScreen();
+    expect(fileStore.clearEarlierRuns).toHaveBeenCalled();
+  });
+
   it('releases the camera when disposed', () => {
     const { state, controller } = openScreen();
     state.unmount();
@@ -176,6 +227,32 @@ describe('the view', () => {
     await act(flush);
     expect(screen.getByLabelText('Take picture')).toBeTruthy();
     expect(screen.getByLabelText('Choose from gallery')).toBeTruthy();
+  });
+
+  it('a refused camera: says how to allow it; "Try again" asks again and shows the preview once allowed', async () => {
+    const controller = fakeController(Promise.reject(new CameraPermissionRefused('refused')));
+    createController.mockReturnValue(controller);
+    mockNavigator.current = new FakeNavigator();
+    render(<HomePage camera={CAMERA} />);
+    await act(flush);
+    expect(screen.getByText('The camera is blocked')).toBeTruthy();
+    expect(screen.getByText('Allow it here.')).toBeTruthy();
+    expect(screen.getByLabelText('Choose from gallery')).toBeTruthy();
+
+    const allowed = deferred<void>();
+    controller.initialize.mockReturnValueOnce(allowed.promise);
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    expect(controller.initialize).toHaveBeenCalledTimes(2);
+    expect(screen.getByLabelText('Opening camera')).toBeTruthy();
+    await act(async () => allowed.resolve());
+    expect(screen.queryByText('The camera is blocked')).toBeNull();
+    expect(screen.getByLabelText('Take picture')).toBeTruthy();
+  });
+
+  it('another opening failure shows no blocked notice', async () => {
+    renderHome(Promise.reject(new Error('busy')));
+    await act(flush);
+    expect(screen.queryByText('The camera is blocked')).toBeNull();
   });
 
   it('says so when there is no camera', async () => {

@@ -1,11 +1,13 @@
-import { ActivityIndicator, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CameraButton, ImagePickerButton } from '../custom_ui/custom_button';
 import { cameraService } from '../platform/camera';
-import type { CameraController, CameraDescription } from '../platform/camera/types';
+import { CameraPermissionRefused, type CameraController, type CameraDescription } from '../platform/camera/types';
 import { createFFmpegRunner } from '../platform/ffmpeg';
 import type { FFmpegRunner } from '../platform/ffmpeg/types';
-import { reportUncaught } from '../platform/errors/report';
+import { reportUncaught, unawaited } from '../platform/errors/report';
+import { fileStore } from '../platform/files';
 import { debugLog, textForm } from '../platform/log';
 import { createImagePicker } from '../platform/picker';
 import type { ImagePicker, ImageSource, PickedFile } from '../platform/picker/types';
@@ -13,6 +15,7 @@ import { fixMirrorImage } from '../utils/ffmpeg_utils';
 import { NavRoute } from '../utils/nav_route';
 import type { BuildContext } from './build_context';
 import { DisplayPictureScreen } from './display_picture';
+import { previewBox, useScreenSize } from './layout';
 import { useBuildContext } from './navigation';
 import { PrivacyOptionsLink } from './privacy_options_link';
 import { ScreenState, useFollow, useScreenState } from './state_host';
@@ -28,17 +31,23 @@ export class _HomePageState extends ScreenState<HomePageProps> {
   _cameraReady: Promise<void> | null = null;
   _pickedFile: PickedFile | null = null;
   _picker: ImagePicker = createImagePicker();
+  /** From a tap until its result screen is pushed: one tap sequence, one screen. */
+  _takingPicture = false;
+  /** Pictures taken so far; each one flashes the preview. */
+  _shots = 0;
 
   override initState(): void {
+    // The capture screen lives for the whole run: what earlier runs left goes now.
+    unawaited(fileStore.clearEarlierRuns());
     const { camera } = this.widget;
     if (camera) {
       this._cameraController = cameraService.createController(camera, 'medium', true);
-      this._cameraReady = this._cameraController.initialize();
+      this._openCamera();
     } else {
       this._cameraReady = Promise.reject(new Error('No camera available'));
+      // The view reports the outcome; an early failure is not an unhandled one.
+      this._cameraReady.catch(() => undefined);
     }
-    // The view reports the outcome; an early failure is not an unhandled one.
-    this._cameraReady.catch(() => undefined);
   }
 
   override dispose(): void {
@@ -46,9 +55,27 @@ export class _HomePageState extends ScreenState<HomePageProps> {
     if (controller) void controller.dispose().catch(reportUncaught);
   }
 
+  private _openCamera(): void {
+    this._cameraReady = this._cameraController!.initialize();
+    // Once the preview is live, FFmpeg gets ready for the first picture.
+    this._cameraReady.then(
+      () => this._mediaTool.prepare?.(),
+      () => undefined,
+    );
+  }
+
+  /** "Try again" after a refused camera: asks again, and shows the preview once allowed. */
+  _retryCamera = (): void => {
+    if (!this._cameraController) return;
+    this.setState(() => this._openCamera());
+  };
+
   takePic = async (): Promise<void> => {
+    if (this._takingPicture) return;
+    this._takingPicture = true;
     try {
       await this._cameraReady;
+      this._rebuild(() => (this._shots += 1));
       const file = await this._cameraController!.takePicture();
       // The upload must not read the picture while it is being rewritten, so the
       // push waits for the mirror fix, whatever its outcome.
@@ -57,6 +84,8 @@ export class _HomePageState extends ScreenState<HomePageProps> {
       debugLog(`ImagePath : ${file.path}`);
     } catch (error) {
       debugLog(textForm(error));
+    } finally {
+      this._rebuild(() => (this._takingPicture = false));
     }
   };
 
@@ -72,13 +101,18 @@ export class _HomePageState extends ScreenState<HomePageProps> {
       debugLog(textForm(error));
     }
   };
+
+  private _rebuild(update: () => void): void {
+    if (this.mounted) this.setState(update);
+    else update();
+  }
 }
 
 export function HomePage(props: HomePageProps) {
   const context = useBuildContext();
   const state = useScreenState(() => new _HomePageState(props, context));
   const opening = useFollow(state._cameraReady);
-  const { width } = useWindowDimensions();
+  const screen = useScreenSize();
 
   if (opening.status === 'waiting') {
     return (
@@ -89,17 +123,26 @@ export function HomePage(props: HomePageProps) {
   }
 
   const controller = state._cameraController;
+  const live = controller !== null && opening.status === 'done';
+  const box = controller ? previewBox(screen, controller.aspectRatio) : null;
   const { Preview } = cameraService;
   return (
     <View style={styles.screen}>
-      {controller ? (
-        opening.status === 'done' && (
-          <View style={{ width, height: width / controller.aspectRatio }}>
-            <Preview controller={controller} />
-          </View>
-        )
+      {controller && box ? (
+        <View style={box}>
+          {live && <Preview controller={controller} />}
+          {live && <ShutterFlash shots={state._shots} />}
+          {live && state._takingPicture && (
+            <View style={[styles.over, styles.busy]} pointerEvents="none">
+              <ActivityIndicator size="large" color="white" accessibilityLabel="Taking picture" />
+            </View>
+          )}
+          {opening.status === 'failed' && opening.error instanceof CameraPermissionRefused && (
+            <CameraBlocked onTryAgain={state._retryCamera} />
+          )}
+        </View>
       ) : (
-        <View style={[styles.noCamera, { width }]}>
+        <View style={[styles.noCamera, { width: screen.width }]}>
           <Text>No camera available</Text>
         </View>
       )}
@@ -107,17 +150,59 @@ export function HomePage(props: HomePageProps) {
         <View style={styles.galleryButton}>
           <ImagePickerButton onPressed={() => state._onImageButtonPressed('gallery', context)} />
         </View>
-        <CameraButton onPressed={state.takePic} />
+        <CameraButton onPressed={state.takePic} live={live} />
       </View>
       <PrivacyOptionsLink />
     </View>
   );
 }
 
+/** A short white flash over the preview: the picture has been taken. */
+function ShutterFlash({ shots }: { shots: number }) {
+  const [opacity] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    if (shots === 0) return;
+    opacity.setValue(0.85);
+    Animated.timing(opacity, { toValue: 0, duration: 300, useNativeDriver: false }).start();
+  }, [shots, opacity]);
+  return <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.flash, { opacity }]} />;
+}
+
+function CameraBlocked({ onTryAgain }: { onTryAgain: () => void }) {
+  const { text, openSettings } = cameraService.permissionHelp;
+  return (
+    <View style={[styles.over, styles.blocked]} accessibilityRole="alert">
+      <Text style={styles.blockedTitle}>The camera is blocked</Text>
+      <Text style={styles.blockedText}>{text}</Text>
+      <View style={styles.blockedActions}>
+        {openSettings && <TextAction label="Open settings" onPress={() => unawaited(openSettings())} />}
+        <TextAction label="Try again" onPress={onTryAgain} />
+      </View>
+    </View>
+  );
+}
+
+function TextAction({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.textAction}>
+      <Text style={styles.textActionLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
+  screen: { flex: 1, alignItems: 'center', backgroundColor: 'white' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'white' },
   noCamera: { height: 120, alignItems: 'center', justifyContent: 'center' },
-  controls: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  controls: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   galleryButton: { position: 'absolute', left: 0, top: 0, bottom: 0, justifyContent: 'center' },
+  flash: { backgroundColor: 'white' },
+  over: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0 },
+  busy: { alignItems: 'center', justifyContent: 'center' },
+  blocked: { justifyContent: 'center', paddingHorizontal: 20 },
+  blockedTitle: { fontSize: 18, fontWeight: '500', marginBottom: 8, color: '#1d1b20' },
+  blockedText: { fontSize: 14, color: '#49454f' },
+  blockedActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
+  textAction: { paddingHorizontal: 12, paddingVertical: 10 },
+  textActionLabel: { color: '#6750a4', fontSize: 14, fontWeight: '500' },
 });

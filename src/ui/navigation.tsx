@@ -3,6 +3,7 @@ import { createNativeStackNavigator, type NativeStackNavigationProp } from '@rea
 import { useMemo, useState, type ReactElement } from 'react';
 
 import type { BuildContext, Navigator } from './build_context';
+import { AppFrame } from './layout';
 
 type Routes = { Home: undefined; Page: { pageId: string } };
 
@@ -62,15 +63,17 @@ const lightTheme = DefaultTheme;
 /** The root application: a light theme whatever the system's mode, and one stack. */
 export function RootApplication({ home }: { home: ReactElement }) {
   return (
-    <NavigationContainer
-      theme={lightTheme}
-      documentTitle={{ enabled: false }}
-      onStateChange={(state) => forgetRemovedPages(state as Parameters<typeof forgetRemovedPages>[0])}
-    >
-      <Stack.Navigator screenOptions={{ headerShown: false, title: '', gestureEnabled: false }}>
-        <Stack.Screen name="Home">{() => home}</Stack.Screen>
-        <Stack.Screen name="Page" component={PageRoute} />
-      </Stack.Navigator>
-    </NavigationContainer>
+    <AppFrame>
+      <NavigationContainer
+        theme={lightTheme}
+        documentTitle={{ enabled: false }}
+        onStateChange={(state) => forgetRemovedPages(state as Parameters<typeof forgetRemovedPages>[0])}
+      >
+        <Stack.Navigator screenOptions={{ headerShown: false, title: '', gestureEnabled: false }}>
+          <Stack.Screen name="Home">{() => home}</Stack.Screen>
+          <Stack.Screen name="Page" component={PageRoute} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppFrame>
   );
 }

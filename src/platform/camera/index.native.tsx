@@ -1,7 +1,15 @@
 import { Camera, CameraView, type CameraMountError, type CameraType } from 'expo-camera';
+import { Linking } from 'react-native';
 
 import { filePathOf } from '../files/paths';
-import type { CameraController, CameraDescription, CameraService, CapturedPicture, ResolutionPreset } from './types';
+import {
+  CameraPermissionRefused,
+  type CameraController,
+  type CameraDescription,
+  type CameraService,
+  type CapturedPicture,
+  type ResolutionPreset,
+} from './types';
 
 // Android offers no list of cameras to the app, only the two facings.
 const FACINGS: readonly CameraType[] = ['back', 'front'];
@@ -40,7 +48,7 @@ export class NativeCameraController implements CameraController {
 
   async initialize(): Promise<void> {
     const { granted } = await Camera.requestCameraPermissionsAsync();
-    if (!granted) throw new Error('Camera permission was refused');
+    if (!granted) throw new CameraPermissionRefused('Camera permission was refused');
     this.permitted = true;
   }
 
@@ -123,4 +131,8 @@ export const cameraService: CameraService = {
     return new NativeCameraController(camera, preset, enableAudio);
   },
   Preview,
+  permissionHelp: {
+    text: "Allow the camera for Kelvora in the app's settings, then press Try again.",
+    openSettings: () => Linking.openSettings(),
+  },
 };

@@ -2,7 +2,14 @@ import { createElement, useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import { newWebPath, writeWebFile } from '../files/web_store';
-import type { CameraController, CameraDescription, CameraService, CapturedPicture, ResolutionPreset } from './types';
+import {
+  CameraPermissionRefused,
+  type CameraController,
+  type CameraDescription,
+  type CameraService,
+  type CapturedPicture,
+  type ResolutionPreset,
+} from './types';
 
 // The medium preset: about 720 x 480.
 const PRESET_SIZE: Record<ResolutionPreset, { width: number; height: number }> = {
@@ -11,15 +18,58 @@ const PRESET_SIZE: Record<ResolutionPreset, { width: number; height: number }> =
 const JPEG_QUALITY = 0.92;
 const HAVE_CURRENT_DATA = 2;
 
+type Facing = 'user' | 'environment' | 'unknown';
+
+interface WebCameraDescription extends CameraDescription {
+  readonly facing?: Facing;
+}
+
+const isRefusal = (error: unknown) =>
+  error instanceof Error && (error.name === 'NotAllowedError' || error.name === 'PermissionDeniedError');
+
+const refused = () => new CameraPermissionRefused('Permission to use the camera was refused');
+
+function facingOfTrack(stream: MediaStream): Facing {
+  const mode = stream.getVideoTracks()[0]?.getSettings?.().facingMode;
+  return mode === 'user' || mode === 'environment' ? mode : 'unknown';
+}
+
+function facingOfDevice(device: MediaDeviceInfo): Facing {
+  const modes = (device as InputDeviceInfo).getCapabilities?.().facingMode ?? [];
+  if (modes.includes('user')) return 'user';
+  if (modes.includes('environment')) return 'environment';
+  return 'unknown';
+}
+
+// Cameras facing the user come last, as on Android ([back, front]), so the
+// last camera is the user-facing one wherever the device says which is which.
+const FACING_RANK: Record<Facing, number> = { environment: 0, unknown: 1, user: 2 };
+
+/** The listing's own request: its stream, kept for the camera it shows, or its refusal. */
+let unlocked: { stream: MediaStream; deviceId: string } | { refusal: unknown } | null = null;
+
+/** The stream or refusal that the listing got for this camera, handed over once. */
+function takeUnlocked(cameraId: string): MediaStream | null {
+  const kept = unlocked;
+  unlocked = null;
+  if (!kept) return null;
+  if ('refusal' in kept) throw refused();
+  if (kept.deviceId === cameraId || cameraId === '') return kept.stream;
+  stopTracks(kept.stream);
+  return null;
+}
+
 export class WebCameraController implements CameraController {
   private video: HTMLVideoElement | null = null;
   private capturing = false;
   private disposed = false;
   aspectRatio: number;
   stream: MediaStream | null = null;
+  /** A user-facing camera's preview shows as a mirror, as every camera app shows it. */
+  mirrored = true;
 
   constructor(
-    readonly camera: CameraDescription,
+    readonly camera: WebCameraDescription,
     readonly preset: ResolutionPreset,
     // Kept on the handle; the app records no sound, so the microphone is never requested.
     readonly enableAudio: boolean,
@@ -30,11 +80,7 @@ export class WebCameraController implements CameraController {
 
   async initialize(): Promise<void> {
     if (this.stream) return;
-    const { width, height } = PRESET_SIZE[this.preset];
-    const stream = await navigator.mediaDevices.getUserMedia({
-      video: { deviceId: { exact: this.camera.id }, width: { ideal: width }, height: { ideal: height } },
-      audio: false,
-    });
+    const stream = await this.openStream();
     // A frame source of our own, so that a capture does not depend on the preview being shown.
     const video = document.createElement('video');
     video.muted = true;
@@ -49,8 +95,28 @@ export class WebCameraController implements CameraController {
     }
     // The size of the frames themselves, which is also the size of a capture.
     if (video.videoWidth && video.videoHeight) this.aspectRatio = video.videoWidth / video.videoHeight;
+    this.mirrored = this.camera.facing !== 'environment' && facingOfTrack(stream) !== 'environment';
     this.video = video;
     this.stream = stream;
+  }
+
+  /** The stream that unlocked the camera list when it shows this camera, else a new one. */
+  private async openStream(): Promise<MediaStream> {
+    const { width, height } = PRESET_SIZE[this.preset];
+    const size = { width: { ideal: width }, height: { ideal: height } };
+    const kept = takeUnlocked(this.camera.id);
+    if (kept) {
+      await kept.getVideoTracks()[0]?.applyConstraints(size).catch(() => undefined);
+      return kept;
+    }
+    try {
+      return await navigator.mediaDevices.getUserMedia({
+        video: this.camera.id ? { deviceId: { exact: this.camera.id }, ...size } : size,
+        audio: false,
+      });
+    } catch (error) {
+      throw isRefusal(error) ? refused() : error;
+    }
   }
 
   async takePicture(): Promise<CapturedPicture> {
@@ -97,6 +163,7 @@ async function grabJpeg(video: HTMLVideoElement): Promise<Blob> {
 
 function Preview({ controller }: { controller: CameraController }) {
   const stream = controller instanceof WebCameraController ? controller.stream : null;
+  const mirrored = controller instanceof WebCameraController && controller.mirrored;
   const videoRef = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const video = videoRef.current;
@@ -114,7 +181,13 @@ function Preview({ controller }: { controller: CameraController }) {
         autoPlay: true,
         muted: true,
         playsInline: true,
-        style: { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
+        style: {
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          display: 'block',
+          transform: mirrored ? 'scaleX(-1)' : undefined,
+        },
       })}
     </View>
   );
@@ -122,15 +195,33 @@ function Preview({ controller }: { controller: CameraController }) {
 
 export const cameraService: CameraService = {
   async availableCameras() {
-    // Device ids and labels are only usable once the page may use a camera.
-    stopTracks(await navigator.mediaDevices.getUserMedia({ video: true, audio: false }));
-    const devices = await navigator.mediaDevices.enumerateDevices();
-    return devices
+    // Device ids and labels are only usable once the page may use a camera. The
+    // stream that unlocks them is kept for the capture screen, so the camera is
+    // asked for once; a refusal is kept too, for the capture screen to show.
+    if (unlocked && 'stream' in unlocked) stopTracks(unlocked.stream);
+    unlocked = null;
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
+      unlocked = { stream, deviceId: stream.getVideoTracks()[0]?.getSettings?.().deviceId ?? '' };
+    } catch (error) {
+      if (!isRefusal(error)) throw error;
+      unlocked = { refusal: error };
+    }
+    const cameras = (await navigator.mediaDevices.enumerateDevices())
       .filter((device) => device.kind === 'videoinput')
-      .map((device) => ({ id: device.deviceId, label: device.label }));
+      .map((device): WebCameraDescription => ({ id: device.deviceId, label: device.label, facing: facingOfDevice(device) }))
+      .sort((a, b) => FACING_RANK[a.facing!] - FACING_RANK[b.facing!]);
+    // A browser that refused may hide its cameras too: the default camera
+    // stands for them, so that the capture screen can say how to allow it.
+    if (cameras.length === 0 && unlocked !== null && 'refusal' in unlocked) return [{ id: '', label: '' }];
+    return cameras;
   },
   createController(camera, preset, enableAudio) {
     return new WebCameraController(camera, preset, enableAudio);
   },
   Preview,
+  permissionHelp: {
+    text: "Allow the camera in this site's settings (the icon left of the address bar), then press Try again.",
+    openSettings: null,
+  },
 };

@@ -6,6 +6,11 @@ export interface CameraDescription {
   readonly label?: string;
 }
 
+/** Opening failed because the camera permission was refused; asking again may succeed. */
+export class CameraPermissionRefused extends Error {
+  override name = 'CameraPermissionRefused';
+}
+
 export type ResolutionPreset = 'medium';
 
 export interface CapturedPicture {
@@ -14,7 +19,7 @@ export interface CapturedPicture {
 }
 
 export interface CameraController {
-  /** Opens the camera; fails when it cannot be opened. */
+  /** Opens the camera; fails when it cannot be opened (CameraPermissionRefused when refused). May be called again after a failure. */
   initialize(): Promise<void>;
   /** Fails when the camera is not open or an earlier capture has not returned yet. */
   takePicture(): Promise<CapturedPicture>;
@@ -28,4 +33,6 @@ export interface CameraService {
   createController(camera: CameraDescription, preset: ResolutionPreset, enableAudio: boolean): CameraController;
   /** Live preview of an opened controller; empty while it is not open. */
   Preview: ComponentType<{ controller: CameraController }>;
+  /** How to allow a refused camera here, and an action opening the settings where the app can reach them. */
+  readonly permissionHelp: { readonly text: string; readonly openSettings: (() => Promise<void>) | null };
 }

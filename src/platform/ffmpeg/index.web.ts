@@ -135,5 +135,10 @@ export function createFFmpegRunner(): FFmpegRunner {
       queue = result.catch(() => undefined);
       return result;
     },
+    prepare() {
+      // The 32 MB wasm and the warm-up run, before the first tap needs them; a
+      // failed load is tried again by the first run.
+      shared().catch(() => undefined);
+    },
   };
 }

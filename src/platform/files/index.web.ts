@@ -1,6 +1,6 @@
 import { siblingTempPath } from './names';
 import type { FileStore } from './types';
-import { readWebFile, removeWebFile, writeWebFile } from './web_store';
+import { clearWebStore, readWebFile, removeWebFile, writeWebFile } from './web_store';
 
 export const fileStore: FileStore = {
   siblingTempPath,
@@ -9,4 +9,7 @@ export const fileStore: FileStore = {
     await removeWebFile(from);
   },
   remove: removeWebFile,
+  // Every file in the browser's store is one the app wrote.
+  removeOwnPicture: removeWebFile,
+  clearEarlierRuns: clearWebStore,
 };

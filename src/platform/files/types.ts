@@ -9,4 +9,11 @@ export interface FileStore {
   replace(from: string, to: string): Promise<void>;
   /** Removes the file if it exists. */
   remove(path: string): Promise<void>;
+  /**
+   * Removes a picture that this run made (a capture, or the picker's copy of a
+   * chosen picture); a file the app did not make is left alone.
+   */
+  removeOwnPicture(path: string): Promise<void>;
+  /** Removes the pictures that earlier runs left behind: the app keeps none between runs. */
+  clearEarlierRuns(): Promise<void>;
 }

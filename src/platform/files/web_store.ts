@@ -22,7 +22,29 @@ async function handleOf(path: string, create: boolean): Promise<FileSystemFileHa
   return dir.getFileHandle(parts[parts.length - 1], { create });
 }
 
+// Set once the files of earlier runs are gone; this run's writes wait for it,
+// so the clearing never meets a file of this run.
+let cleared: Promise<void> = Promise.resolve();
+let clearing = false;
+
+/** Removes everything in the store, once per run, before this run writes its first file. */
+export function clearWebStore(): Promise<void> {
+  if (!clearing) {
+    clearing = true;
+    cleared = (async () => {
+      const root = await navigator.storage.getDirectory();
+      // keys() is missing from TypeScript's DOM types for directory handles.
+      const names: string[] = [];
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      // A file another tab of the app holds open stays; the rest goes.
+      for (const name of names) await root.removeEntry(name, { recursive: true }).catch(() => undefined);
+    })();
+  }
+  return cleared;
+}
+
 export async function writeWebFile(path: string, data: Blob): Promise<void> {
+  await cleared.catch(() => undefined);
   const handle = await handleOf(path, true);
   const writable = await handle.createWritable();
   await data.stream().pipeTo(writable);
