@@ -14,7 +14,10 @@ import { unawaited } from '../platform/errors/report';
 import { gallerySaver } from '../platform/gallery';
 import { ProgressImage } from '../platform/image';
 import { debugLog, textForm } from '../platform/log';
+import { BeforeAndAfter } from './before_and_after';
 import { useBuildContext } from './navigation';
+import { SaveNotice, SaveNoticeView } from './save_notice';
+import { ShareAction } from './share_action';
 import { Completer, ScreenState, useFollow, useScreenState, type Snapshot } from './state_host';
 
 const ALBUM_NAME = 'Kelvora';
@@ -84,6 +87,7 @@ export class _DisplayPictureScreenState extends ScreenState<DisplayPictureProps>
   _bannerLoaded = new Completer<BannerAd>();
   _interstitialAd: InterstitialAd | null = null;
   _isInterstitialAdReady = false;
+  readonly _saveNotice = new SaveNotice();
 
   /** Why a completed request gave nothing to show; null while none is known. */
   _answerProblem: Error | null = null;
@@ -153,7 +157,8 @@ export class _DisplayPictureScreenState extends ScreenState<DisplayPictureProps>
   };
 
   _saveImageToGallery = (): void => {
-    const saving = gallerySaver.saveImage(this._resultUrl, ALBUM_NAME).then((answer) => {
+    const answered = gallerySaver.saveImage(this._resultUrl, ALBUM_NAME);
+    const saving = answered.then((answer) => {
       this.setState(() => {
         this._showIntersititalAd();
         debugLog(`SaveImage success ${textForm(answer)}`);
@@ -164,6 +169,7 @@ export class _DisplayPictureScreenState extends ScreenState<DisplayPictureProps>
       });
     });
     unawaited(saving);
+    this._saveNotice.follow(answered);
   };
 
   createInterstitialAd(): void {
@@ -298,7 +304,9 @@ function ErrorView({ onTryAgain }: { onTryAgain: () => void }) {
 function ResultView({ state, width }: { state: _DisplayPictureScreenState; width: number }) {
   return (
     <View style={styles.screen}>
-      <CartoonSquare uri={state._resultUrl} width={width} />
+      <BeforeAndAfter imagePath={state.widget.imagePath} squareSide={width}>
+        <CartoonSquare uri={state._resultUrl} width={width} />
+      </BeforeAndAfter>
       <View style={styles.buttonsArea}>
         <View style={styles.homeButton}>
           <CustomButton icon="home-outline" size={40} onPressed={state._onHomePressed} accessibilityLabel="Home" />
@@ -309,10 +317,12 @@ function ResultView({ state, width }: { state: _DisplayPictureScreenState; width
           onPressed={state._saveImageToGallery}
           accessibilityLabel="Save to gallery"
         />
+        <ShareAction url={state._resultUrl} album={ALBUM_NAME} />
       </View>
       <View style={styles.bannerArea}>
         <BannerArea state={state} />
       </View>
+      <SaveNoticeView notice={state._saveNotice} squareSide={width} />
     </View>
   );
 }

@@ -1,12 +1,9 @@
 import { Album, Asset, requestPermissionsAsync } from 'expo-media-library';
 
+import { fileUri } from './file_uri';
 import { withDownloadedFile } from './native_download';
 import { checkImageSource, isRemote, savedFileName } from './rules';
 import type { GallerySaver } from './types';
-
-// The app's picture paths are plain file paths; the gallery takes URIs.
-export const fileUri = (path: string) =>
-  /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : `file://${path.split('/').map(encodeURIComponent).join('/')}`;
 
 // Straight into the album: a new album is made from the file, an existing one takes it,
 // so no second copy is left in the gallery's default folder.
