@@ -29,9 +29,11 @@ export function BeforeAndAfter({
   });
   return (
     <View>
-      <Pressable onPressIn={() => setHeld(true)} onPressOut={() => setHeld(false)}>
-        <View style={held && styles.hidden}>{children}</View>
-        <View style={[StyleSheet.absoluteFill, styles.backing, !held && styles.hidden]}>
+      <Pressable testID="hold-to-compare" onPressIn={() => setHeld(true)} onPressOut={() => setHeld(false)}>
+        <View testID="cartoon-layer" style={held && styles.hidden}>
+          {children}
+        </View>
+        <View testID="original-layer" style={[StyleSheet.absoluteFill, styles.backing, !held && styles.hidden]}>
           <FileImage path={imagePath} style={StyleSheet.absoluteFill} accessibilityLabel="Original picture" />
         </View>
       </Pressable>
