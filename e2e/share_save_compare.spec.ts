@@ -145,31 +145,41 @@ async function recordSaveTimeline(page: Page) {
 }
 
 test.describe('the save\'s confirmation', () => {
-  test('"Saved to Kelvora" shows as soon as the saver answers, within the second before the pop', async ({
-    page,
-    appLog,
-    service,
-  }) => {
-    const marks = await recordSaveTimeline(page);
-    await openResultView(page, appLog, service);
-    const download = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Save to gallery' }).click();
-    await download;
-    await expect(page.getByText(SAVED)).toBeVisible();
-    await keepScreenshot(page, 'save-confirmation');
-    await expect(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
-    await expect(page.getByText(SAVED)).toHaveCount(0);
+  for (const interstitial of ['shown', 'not loaded'] as const) {
+    test(`"Saved to Kelvora" shows as soon as the saver answers, within the second before the pop (interstitial ${interstitial})`, async ({
+      page,
+      appLog,
+      service,
+    }) => {
+      const marks = await recordSaveTimeline(page);
+      if (interstitial === 'not loaded') {
+        await page.route('**/ads/test-interstitial.svg', (route) => route.abort('internetdisconnected'));
+      }
+      await openResultView(page, appLog, service);
+      await expect.poll(() => appLog).toContain('BannerAd loaded.');
+      if (interstitial === 'shown') await expect.poll(() => appLog).toContain('InterstitialAd loaded.');
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Save to gallery' }).click();
+      await download;
+      await expect(page.getByText(SAVED)).toBeVisible();
+      if (interstitial === 'shown') await expect(page.getByLabel('Test interstitial ad')).toBeVisible();
+      else await keepScreenshot(page, 'save-confirmation');
+      await expect(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
+      await expect(page.getByText(SAVED)).toHaveCount(0);
 
-    const at = await marks();
-    expect(at.answer).toBeDefined();
-    expect(at[`${SAVED} shown`]).toBeGreaterThanOrEqual(at.answer);
-    expect(at[`${SAVED} shown`]).toBeLessThan(at.popped);
-    // The pop still comes a second after the answer, and the text goes with the screen.
-    expect(at.popped - at.answer).toBeGreaterThanOrEqual(1000);
-    expect(at[`${SAVED} gone`]).toBeGreaterThanOrEqual(at.popped);
-    expect(at[`${NOT_SAVED} shown`]).toBeUndefined();
-    expect(appLog.filter((line) => line.startsWith('SaveImage success'))).toEqual(['SaveImage success true']);
-  });
+      const at = await marks();
+      expect(at.answer).toBeDefined();
+      expect(at[`${SAVED} shown`]).toBeGreaterThanOrEqual(at.answer);
+      expect(at[`${SAVED} shown`]).toBeLessThan(at.popped);
+      // The pop still comes a second after the answer, and the text goes with the screen.
+      expect(at.popped - at.answer).toBeGreaterThanOrEqual(1000);
+      expect(at[`${SAVED} gone`]).toBeGreaterThanOrEqual(at.popped);
+      expect(at[`${NOT_SAVED} shown`]).toBeUndefined();
+      // The interstitial's chance comes first, at the answer, as without the confirmation.
+      const saveLines = appLog.filter((line) => line.startsWith('SaveImage success') || line.startsWith('AdCount : '));
+      expect(saveLines).toEqual([interstitial === 'shown' ? 'AdCount : 0' : 'AdCount : 5', 'SaveImage success true']);
+    });
+  }
 
   test('a save that fails shows "Could not save the picture"; the screen stays and logs as before', async ({
     page,
