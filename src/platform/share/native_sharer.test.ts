@@ -1,38 +1,14 @@
 import { Directory, File } from 'expo-file-system';
 import { isAvailableAsync, shareAsync } from 'expo-sharing';
 
+import type { MadeFolders } from '../../testing/fake_file_system';
 import { imageSharer } from './index.native';
 
-jest.mock('expo-file-system', () => {
-  class Directory {
-    static made: Directory[] = [];
-    uri: string;
-    created = false;
-    deleted = false;
-    constructor(parent: { uri: string }, name: string) {
-      this.uri = `${parent.uri}/${name}`;
-      Directory.made.push(this);
-    }
-    create() {
-      this.created = true;
-    }
-    delete() {
-      this.deleted = true;
-    }
-  }
-  class File {
-    uri: string;
-    constructor(parent: { uri: string }, name: string) {
-      this.uri = `${parent.uri}/${name}`;
-    }
-    static downloadFileAsync = jest.fn();
-  }
-  return { Directory, File, Paths: { cache: { uri: 'file:///cache' } } };
-});
+jest.mock('expo-file-system', () => jest.requireActual('../../testing/fake_file_system').fakeFileSystem());
 
 jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(), shareAsync: jest.fn() }));
 
-const made = (Directory as unknown as { made: { uri: string; created: boolean; deleted: boolean }[] }).made;
+const made = (Directory as unknown as { made: MadeFolders }).made;
 const download = File.downloadFileAsync as jest.Mock;
 const share = shareAsync as jest.Mock;
 const URL_OK = 'http://localhost:8081/results/abc.jpg';
