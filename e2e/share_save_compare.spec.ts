@@ -122,21 +122,23 @@ async function recordSaveTimeline(page: Page) {
     ({ texts }) => {
       const marks: Record<string, number> = {};
       Object.assign(window, { marks });
-      const mark = (name: string) => (marks[name] ??= performance.now());
+      const mark = (name: string, at = performance.now()) => (marks[name] ??= at);
       const log = console.log.bind(console);
       console.log = (...args: unknown[]) => {
         if (String(args[0]).startsWith('SaveImage success')) mark('answer');
         log(...args);
       };
+      // One moment per change of the page, so that what goes together is marked together.
       new MutationObserver(() => {
+        const now = performance.now();
         const shown = document.body?.innerText ?? '';
         for (const text of texts) {
-          if (shown.includes(text)) mark(`${text} shown`);
-          else if (marks[`${text} shown`] !== undefined) mark(`${text} gone`);
+          if (shown.includes(text)) mark(`${text} shown`, now);
+          else if (marks[`${text} shown`] !== undefined) mark(`${text} gone`, now);
         }
         const save = document.querySelector('[aria-label="Save to gallery"]');
-        if (save) mark('result view');
-        else if (marks['result view'] !== undefined) mark('popped');
+        if (save) mark('result view', now);
+        else if (marks['result view'] !== undefined) mark('popped', now);
       }).observe(document, { subtree: true, childList: true, characterData: true });
     },
     { texts: [SAVED, NOT_SAVED] },
@@ -171,8 +173,9 @@ test.describe('the save\'s confirmation', () => {
       expect(at.answer).toBeDefined();
       expect(at[`${SAVED} shown`]).toBeGreaterThanOrEqual(at.answer);
       expect(at[`${SAVED} shown`]).toBeLessThan(at.popped);
-      // The pop still comes a second after the answer, and the text goes with the screen.
-      expect(at.popped - at.answer).toBeGreaterThanOrEqual(1000);
+      // The pop still comes a second after the answer (the page's clock is coarsened a little),
+      // and the text goes with the screen.
+      expect(at.popped - at.answer).toBeGreaterThanOrEqual(990);
       expect(at[`${SAVED} gone`]).toBeGreaterThanOrEqual(at.popped);
       expect(at[`${NOT_SAVED} shown`]).toBeUndefined();
       // The interstitial's chance comes first, at the answer, as without the confirmation.
