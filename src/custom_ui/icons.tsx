@@ -4,7 +4,7 @@ import { View, type ViewStyle } from 'react-native';
 // The app's few icons, drawn with plain views on a 24-unit grid: no icon font
 // (thousands of glyphs) and no drawing library.
 
-export type IconName = 'image' | 'home-outline' | 'arrow-down-circle-outline';
+export type IconName = 'image' | 'home-outline' | 'arrow-down-circle-outline' | 'share-variant-outline';
 
 type Draw = (unit: (n: number) => number, color: string) => ReactElement[];
 
@@ -67,6 +67,28 @@ const DRAWINGS: Record<IconName, Draw> = {
     <View key="circle" style={[box(unit, 2, 2, 20, 20), { borderWidth: unit(2), borderColor: color, borderRadius: unit(10) }]} />,
     <View key="shaft" style={[box(unit, 11, 6.5, 2, 10), { backgroundColor: color }]} />,
     chevron(unit, color, 12, 13, 6.5, false),
+  ],
+  // Three rings joined by two lines: one point handing on to two others.
+  'share-variant-outline': (unit, color) => [
+    ...[
+      { key: 'upper-link', angle: '-30deg', cy: 8.5 },
+      { key: 'lower-link', angle: '30deg', cy: 15.5 },
+    ].map(({ key, angle, cy }) => (
+      <View key={key} style={[box(unit, 5, cy - 1, 14, 2), { backgroundColor: color, transform: [{ rotate: angle }] }]} />
+    )),
+    ...[
+      { key: 'sender', x: 6, y: 12 },
+      { key: 'upper', x: 18, y: 5 },
+      { key: 'lower', x: 18, y: 19 },
+    ].map(({ key, x, y }) => (
+      <View
+        key={key}
+        style={[
+          box(unit, x - 3, y - 3, 6, 6),
+          { borderWidth: unit(2), borderColor: color, borderRadius: unit(3), backgroundColor: 'white' },
+        ]}
+      />
+    )),
   ],
 };
 

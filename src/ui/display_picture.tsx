@@ -12,12 +12,12 @@ import { unawaited } from '../platform/errors/report';
 import { PictureHold } from '../platform/files/picture_hold';
 import { gallerySaver } from '../platform/gallery';
 import { debugLog, textForm } from '../platform/log';
-import { BANNER_SIZE, ErrorView, ResultView, WaitingView } from './display_picture_views';
+import { ALBUM_NAME, BANNER_SIZE, ErrorView, ResultView, WaitingView } from './display_picture_views';
 import { usePictureSide } from './layout';
 import { useBuildContext } from './navigation';
+import { SaveNotice } from './save_notice';
 import { Completer, ScreenState, useFollow, useScreenState, type Snapshot } from './state_host';
 
-const ALBUM_NAME = 'Kelvora';
 const ONE_SECOND = 1000;
 
 // Failed interstitial loads are retried after a pause that doubles, a few times
@@ -36,6 +36,7 @@ export class _DisplayPictureScreenState extends ScreenState<DisplayPictureProps>
   _bannerLoaded = new Completer<BannerAd>();
   _interstitialAd: InterstitialAd | null = null;
   _isInterstitialAdReady = false;
+  readonly _saveNotice = new SaveNotice();
 
   /** Why a completed request gave nothing to show; null while none is known. */
   _answerProblem: Error | null = null;
@@ -114,7 +115,8 @@ export class _DisplayPictureScreenState extends ScreenState<DisplayPictureProps>
   };
 
   _saveImageToGallery = (): void => {
-    const saving = gallerySaver.saveImage(this._resultUrl, ALBUM_NAME).then((answer) => {
+    const answered = gallerySaver.saveImage(this._resultUrl, ALBUM_NAME);
+    const saving = answered.then((answer) => {
       this.setState(() => {
         this._showIntersititalAd();
         debugLog(`SaveImage success ${textForm(answer)}`);
@@ -125,6 +127,7 @@ export class _DisplayPictureScreenState extends ScreenState<DisplayPictureProps>
       });
     });
     unawaited(saving);
+    this._saveNotice.follow(answered);
   };
 
   createInterstitialAd(): void {

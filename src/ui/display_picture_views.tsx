@@ -6,15 +6,21 @@ import { ProgressRing } from '../custom_ui/progress_ring';
 import { adsService } from '../platform/ads';
 import type { BannerAd } from '../platform/ads/types';
 import { ProgressImage } from '../platform/image';
+import { BeforeAndAfter } from './before_and_after';
+import { SaveNoticeView, type SaveNotice } from './save_notice';
+import { ShareAction } from './share_action';
 import { useFollow } from './state_host';
 
 // The result screen's three views: waiting for the answer, the error, the cartoon.
 
+export const ALBUM_NAME = 'Kelvora';
 export const BANNER_SIZE = { width: 320, height: 50 };
 
 /** What the result view reads of the screen's state and calls on it. */
 export interface ResultViewState {
+  readonly widget: { readonly imagePath: string };
   readonly _resultUrl: string;
+  readonly _saveNotice: SaveNotice;
   readonly _bannerAd: BannerAd | null;
   readonly _bannerLoaded: { readonly future: Promise<BannerAd> };
   readonly _onHomePressed: () => void;
@@ -54,7 +60,9 @@ export function ErrorView({ onTryAgain }: { onTryAgain: () => void }) {
 export function ResultView({ state, width }: { state: ResultViewState; width: number }) {
   return (
     <View style={styles.screen}>
-      <CartoonSquare uri={state._resultUrl} width={width} onStalled={state._onDownloadStalled} />
+      <BeforeAndAfter imagePath={state.widget.imagePath} squareSide={width}>
+        <CartoonSquare uri={state._resultUrl} width={width} onStalled={state._onDownloadStalled} />
+      </BeforeAndAfter>
       <View style={styles.buttonsArea}>
         <View style={styles.homeButton}>
           <CustomButton icon="home-outline" size={40} onPressed={state._onHomePressed} accessibilityLabel="Home" />
@@ -65,10 +73,12 @@ export function ResultView({ state, width }: { state: ResultViewState; width: nu
           onPressed={state._saveImageToGallery}
           accessibilityLabel="Save to gallery"
         />
+        <ShareAction url={state._resultUrl} album={ALBUM_NAME} />
       </View>
       <View style={styles.bannerArea}>
         <BannerArea state={state} />
       </View>
+      <SaveNoticeView notice={state._saveNotice} squareSide={width} />
     </View>
   );
 }

@@ -1,8 +1,7 @@
-import { Directory, File, Paths } from 'expo-file-system';
 import { Album, Asset, requestPermissionsAsync } from 'expo-media-library';
 
-import { uniqueName } from '../files/names';
 import { fileUriOf } from '../files/paths';
+import { withDownloadedFile } from './file_download';
 import { checkImageSource, isRemote, savedFileName } from './rules';
 import type { GallerySaver } from './types';
 
@@ -23,17 +22,11 @@ export const gallerySaver: GallerySaver = {
       await storeInAlbum(fileUriOf(source), album);
       return true;
     }
-    // A folder of its own per save, so that the file can carry the gallery name
-    // and two saves in the same second do not meet.
-    const folder = new Directory(Paths.cache, `save-${uniqueName()}`);
-    folder.create();
-    try {
-      // A plain GET with no headers; it rejects a non-2xx answer, so no error page is stored.
-      const file = await File.downloadFileAsync(source, new File(folder, savedFileName(album, extension, new Date())));
+    // The file carries the gallery name.
+    const fileName = savedFileName(album, extension, new Date());
+    return withDownloadedFile(source, fileName, async (file) => {
       await storeInAlbum(file.uri, album);
       return true;
-    } finally {
-      folder.delete();
-    }
+    });
   },
 };

@@ -1,31 +1,10 @@
 import { Directory, File } from 'expo-file-system';
 import { Album, Asset, requestPermissionsAsync } from 'expo-media-library';
 
+import type { MadeFolders } from '../../testing/fake_file_system';
 import { gallerySaver } from './index.native';
 
-jest.mock('expo-file-system', () => {
-  class Directory {
-    static made: Directory[] = [];
-    uri: string;
-    deleted = false;
-    constructor(parent: { uri: string }, name: string) {
-      this.uri = `${parent.uri}/${name}`;
-      Directory.made.push(this);
-    }
-    create() {}
-    delete() {
-      this.deleted = true;
-    }
-  }
-  class File {
-    uri: string;
-    constructor(parent: { uri: string }, name: string) {
-      this.uri = `${parent.uri}/${name}`;
-    }
-    static downloadFileAsync = jest.fn();
-  }
-  return { Directory, File, Paths: { cache: { uri: 'file:///cache' } } };
-});
+jest.mock('expo-file-system', () => jest.requireActual('../../testing/fake_file_system').fakeFileSystem());
 
 jest.mock('expo-media-library', () => ({
   requestPermissionsAsync: jest.fn(),
@@ -33,7 +12,7 @@ jest.mock('expo-media-library', () => ({
   Asset: { create: jest.fn() },
 }));
 
-const made = (Directory as unknown as { made: { uri: string; deleted: boolean }[] }).made;
+const made = (Directory as unknown as { made: MadeFolders }).made;
 const download = File.downloadFileAsync as jest.Mock;
 const URL_OK = 'https://toon.example/out/cartoon.png?sig=1';
 

@@ -1,0 +1,62 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+export const SAVED_TEXT = 'Saved to Kelvora';
+export const NOT_SAVED_TEXT = 'Could not save the picture';
+
+/**
+ * What the latest save came to, for the result view to show. It only watches
+ * the saver's pending answer: the save's own steps, its log line and its pop
+ * run as they would without it.
+ */
+export class SaveNotice {
+  private text: string | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  follow(answer: Promise<boolean | null>): void {
+    answer.then(
+      (saved) => this.show(saved === true ? SAVED_TEXT : NOT_SAVED_TEXT),
+      () => this.show(NOT_SAVED_TEXT),
+    );
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly current = (): string | null => this.text;
+
+  private show(text: string): void {
+    this.text = text;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** The confirmation over the foot of the picture square; it lets every touch through. */
+export function SaveNoticeView({ notice, squareSide }: { notice: SaveNotice; squareSide: number }) {
+  const text = useSyncExternalStore(notice.subscribe, notice.current, notice.current);
+  if (text === null) return null;
+  return (
+    <View style={[styles.place, { top: squareSide - PILL_HEIGHT - PILL_MARGIN }]}>
+      <View style={styles.pill} role="status" accessibilityLiveRegion="polite">
+        <Text style={styles.text}>{text}</Text>
+      </View>
+    </View>
+  );
+}
+
+const PILL_HEIGHT = 40;
+const PILL_MARGIN = 16;
+
+const styles = StyleSheet.create({
+  place: { position: 'absolute', left: 0, right: 0, alignItems: 'center', pointerEvents: 'none' },
+  pill: {
+    height: PILL_HEIGHT,
+    paddingHorizontal: 20,
+    borderRadius: PILL_HEIGHT / 2,
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.8)',
+  },
+  text: { color: 'white', fontSize: 15 },
+});
