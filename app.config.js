@@ -31,7 +31,11 @@ module.exports = {
       'expo-screen-orientation',
       [
         'react-native-google-mobile-ads',
-        { androidAppId: process.env.ADMOB_ANDROID_APP_ID || DEFAULTS.admobAndroidAppId },
+        {
+          androidAppId: process.env.ADMOB_ANDROID_APP_ID || DEFAULTS.admobAndroidAppId,
+          // No iOS build is made; Google's sample iOS id only stops the plugin's warning at every start.
+          iosAppId: 'ca-app-pub-3940256099942544~1458002511',
+        },
       ],
     ],
   },
