@@ -3,6 +3,7 @@
 // compresses, for the service to send as they are. Settings come from the
 // EXPO_PUBLIC_* environment; PORT (the port `npm start` serves on) moves the
 // default endpoint to http://localhost:<PORT>/api/toonify.
+import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
@@ -68,8 +69,9 @@ async function precompress(file) {
     if (!existsSync(cached)) {
       const packed = await compress(bytes);
       // An empty marker: this content does not get smaller.
-      writeFileSync(`${cached}.tmp`, packed.length < bytes.length ? packed : Buffer.alloc(0));
-      renameSync(`${cached}.tmp`, cached);
+      const partial = `${cached}.${process.pid}.tmp`;
+      writeFileSync(partial, packed.length < bytes.length ? packed : Buffer.alloc(0));
+      renameSync(partial, cached);
     }
     if (statSync(cached).size > 0) copyFileSync(cached, file + suffix);
   }
