@@ -169,7 +169,7 @@ async function main() {
       deviceScaleFactor: 2,
       hasTouch: true,
     });
-  const runs = [];
+  const runs: Awaited<ReturnType<typeof session>>[] = [];
   try {
     for (let i = 0; i < SESSIONS; i++) runs.push(await session(launch, server));
   } finally {
