@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // The web app as a visitor meets it: `npm start` (on PORT, 18091 unless BENCH_PORT is
 // set) serves the build, and headless Chromium with a fake camera loads it. Three fresh
 // browser profiles (empty disk caches, as a normal window has; an incognito context's
