@@ -82,8 +82,16 @@ module.exports = {
         'expo-splash-screen',
         { backgroundColor: BRAND, image: './assets/icon/adaptive-foreground.png', imageWidth: 240, resizeMode: 'contain' },
       ],
-      // No measurement before the user's consent has been gathered.
-      ['react-native-google-mobile-ads', { androidAppId: build.admobAndroidAppId, delayAppMeasurementInit: true }],
+      [
+        'react-native-google-mobile-ads',
+        {
+          androidAppId: build.admobAndroidAppId,
+          // No iOS build is made; Google's sample iOS id only stops the plugin's warning at every start.
+          iosAppId: 'ca-app-pub-3940256099942544~1458002511',
+          // No measurement before the user's consent has been gathered.
+          delayAppMeasurementInit: true,
+        },
+      ],
       [
         'expo-build-properties',
         {

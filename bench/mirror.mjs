@@ -1,6 +1,9 @@
-// The mirror fix of a 12-megapixel camera picture: the app's own fixMirrorImage
-// and web FFmpeg runner in headless Chromium, against native FFmpeg on the same
-// file when one is on PATH. Target: the browser within 2x native.
+// The mirror fix of a 12-megapixel camera-like picture (about 4 MB): the app's
+// own fixMirrorImage and web FFmpeg runner in headless Chromium, against native
+// FFmpeg on the same file, runs interleaved. Both sides warm, process start
+// counted on neither: the native start (FFmpeg on a 16 x 16 picture) is measured
+// apart and taken off. Target: the browser at most 1.5x native; its first use
+// (loading ffmpeg.wasm) is shown apart.
 //   node bench/mirror.mjs [runs]   (runs >= 5, default 7)
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,17 +16,11 @@ import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import ts from 'typescript';
 
+import { cameraPicture, median, megabytes, report, seconds, spread, summary } from './support/common.mjs';
+
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Math.max(5, Number(process.argv[2]) || 7);
-const WIDTH = 4000;
-const HEIGHT = 3000;
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const seconds = (ms) => `${(ms / 1000).toFixed(3)} s`;
+const TARGET_RATIO = 1.5;
 
 function onPath(command) {
   const found = spawnSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' });
@@ -111,26 +108,25 @@ function serve(dir) {
   return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
 }
 
-async function browserFigures(dir, executablePath) {
+async function openBrowser(dir, executablePath) {
   const server = await serve(dir);
   const args = ['--headless', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   // headless: false only stops Playwright adding its own headless flags; --headless is in args.
   const browser = await chromium.launch({ executablePath, headless: false, chromiumSandbox: true, args });
-  try {
-    const page = await browser.newPage();
-    page.on('pageerror', (error) => console.error(`page: ${error.message}`));
-    page.on('console', (m) => m.type() === 'error' && console.error(`page console: ${m.text()}`));
-    await page.goto(`http://127.0.0.1:${server.address().port}/`);
-    await page.waitForFunction(() => window.benchReady === true);
-    const first = await page.evaluate(() => window.mirrorOnce(0));
-    const times = [];
-    for (let i = 1; i <= runs; i++) times.push(await page.evaluate((n) => window.mirrorOnce(n), i));
-    return { version: browser.version(), first, times };
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  const page = await browser.newPage();
+  page.on('pageerror', (error) => console.error(`page: ${error.message}`));
+  page.on('console', (m) => m.type() === 'error' && console.error(`page console: ${m.text()}`));
+  await page.goto(`http://127.0.0.1:${server.address().port}/`);
+  await page.waitForFunction(() => window.benchReady === true);
+  return {
+    version: browser.version(),
+    run: (i) => page.evaluate((n) => window.mirrorOnce(n), i),
+    close: async () => {
+      await browser.close();
+      server.close();
+    },
+  };
 }
 
 function nativeRun(ffmpeg, input, output) {
@@ -140,15 +136,6 @@ function nativeRun(ffmpeg, input, output) {
     child.on('error', fail);
     child.on('exit', (code) => (code === 0 ? ok(performance.now() - start) : fail(new Error(`ffmpeg exited with ${code}`))));
   });
-}
-
-async function nativeFigures(ffmpeg, dir) {
-  const input = join(dir, 'picture.jpg');
-  const first = await nativeRun(ffmpeg, input, join(dir, 'native-0.jpg'));
-  const times = [];
-  for (let i = 1; i <= runs; i++) times.push(await nativeRun(ffmpeg, input, join(dir, `native-${i}.jpg`)));
-  const version = execFileSync(ffmpeg, ['-version'], { encoding: 'utf8' }).split('\n')[0];
-  return { version, first, times };
 }
 
 async function main() {
@@ -161,30 +148,57 @@ async function main() {
     process.exit(1);
   }
   const dir = mkdtempSync(join(tmpdir(), 'mirror-bench-'));
+  const ffmpeg = onPath('ffmpeg');
+  let browser;
   try {
     execFileSync(process.execPath, [join(root, 'scripts/copy-ffmpeg.mjs'), dir], { stdio: 'ignore' });
     emitApp(dir);
     writeFileSync(join(dir, 'index.html'), PAGE);
-    const picture = await sharp(join(root, 'fixtures/face.jpg')).resize(WIDTH, HEIGHT, { fit: 'fill' }).jpeg({ quality: 90 }).toBuffer();
+    const picture = await cameraPicture();
+    const { width, height } = await sharp(picture).metadata();
     writeFileSync(join(dir, 'picture.jpg'), picture);
-    console.log(`mirror fix of a ${WIDTH}x${HEIGHT} JPEG (${(picture.length / 1e6).toFixed(1)} MB), median of ${runs} runs`);
+    await sharp(picture).resize(16, 16).toFile(join(dir, 'tiny.jpg'));
+    console.log(`mirror fix of a ${width}x${height} camera-like JPEG (${megabytes(picture.length)}), ${runs} runs each side, interleaved`);
 
-    const web = await browserFigures(dir, executablePath);
-    console.log(`browser  ffmpeg.wasm in Chromium ${web.version}: median ${seconds(median(web.times))}` +
-      ` (min ${seconds(Math.min(...web.times))}, max ${seconds(Math.max(...web.times))})`);
-    console.log(`browser  first run after start-up, loading ffmpeg.wasm included: ${seconds(web.first)}`);
+    const firstStart = performance.now();
+    browser = await openBrowser(dir, executablePath);
+    const first = await browser.run(0);
+    const pageLoad = performance.now() - firstStart - first;
+    if (!ffmpeg) console.log('  native FFmpeg: NOT FOUND on PATH (apt-get install ffmpeg); the browser is timed alone, no ratio');
+    const web = [];
+    const native = [];
+    const starts = [];
+    if (ffmpeg) await nativeRun(ffmpeg, join(dir, 'picture.jpg'), join(dir, 'native-warm.jpg'));
+    for (let i = 1; i <= runs; i++) {
+      // Who goes first alternates, so the machine's other load falls on both.
+      const order = i % 2 ? ['web', 'native'] : ['native', 'web'];
+      for (const side of order) {
+        if (side === 'web') web.push(await browser.run(i));
+        else if (ffmpeg) {
+          native.push(await nativeRun(ffmpeg, join(dir, 'picture.jpg'), join(dir, `native-${i}.jpg`)));
+          starts.push(await nativeRun(ffmpeg, join(dir, 'tiny.jpg'), join(dir, `tiny-${i}.jpg`)));
+        }
+      }
+    }
 
-    const ffmpeg = onPath('ffmpeg');
+    console.log(`  browser: ffmpeg.wasm in Chromium ${browser.version}; warm run ${spread(web, seconds)}`);
+    console.log(`  browser first use: ${seconds(first)} for the first fix (loading and warming ffmpeg.wasm included), after ${seconds(pageLoad)} to open the page`);
     if (!ffmpeg) {
-      console.log('native   no ffmpeg on PATH (apt-get install ffmpeg); no ratio');
+      report('browser / native FFmpeg (warm)', 'no native FFmpeg', `<= ${TARGET_RATIO}x`, undefined);
+      summary();
       return;
     }
-    const native = await nativeFigures(ffmpeg, dir);
-    console.log(`native   ${native.version}, process start included: median ${seconds(median(native.times))}` +
-      ` (first ${seconds(native.first)})`);
-    const ratio = median(web.times) / median(native.times);
-    console.log(`ratio    browser / native: ${ratio.toFixed(2)}x (target 2x: ${ratio <= 2 ? 'met' : 'missed'})`);
+    const version = execFileSync(ffmpeg, ['-version'], { encoding: 'utf8' }).split('\n')[0];
+    const warmNative = native.map((ms, i) => ms - starts[i]);
+    console.log(`  native: ${version}; a run ${spread(native, seconds)}, of which process start ${spread(starts, seconds)}`);
+    console.log(`  native without its process start: ${spread(warmNative, seconds)}`);
+    const ratio = median(web) / median(warmNative);
+    report('browser / native FFmpeg (warm, no process start on either side)', `${ratio.toFixed(2)}x`, `<= ${TARGET_RATIO}x`, ratio <= TARGET_RATIO);
+    const withStart = median(web) / median(native);
+    console.log(`  (with native process start counted: ${withStart.toFixed(2)}x)`);
+    summary();
   } finally {
+    await browser?.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,53 +1,81 @@
-// The local cartoon service: render time by input size, and throughput under 8 concurrent clients.
-// Run with `npx tsx bench/service.ts`; exits 1 if any upload is lost.
-import { readFileSync } from 'node:fs';
+// The local cartoon service with camera-like pictures (noisy 12 MP JPEGs of about 4 MB):
+// render time, throughput at 1 to 16 clients against linear scaling, and the service's
+// peak memory under 8 concurrent worst-case uploads. The service runs in a process of
+// its own (as `npm run service` does), so the clients' work and memory are not counted in it.
+// Run with `npm run bench -- service`; exits 1 if any upload is lost.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { renderCartoon } from '../service/src/render';
-import { startService } from '../service/src/server';
+import { cameraPicture, median, megabytes, report, ROOT, seconds, spread, summary } from './support/common.mjs';
 
-const FACE = readFileSync(path.join(__dirname, '../fixtures/face.jpg'));
 const KEY = 'bench-key';
-const RUNS = 5;
-const CLIENTS = 8;
-const UPLOADS = 96;
-const SIZES = [
-  { label: '1 MP', width: 1155, height: 866 },
-  { label: '4 MP', width: 2309, height: 1732 },
-  { label: '12 MP', width: 4000, height: 3000 },
-];
+const RENDER_RUNS = 7;
+const CLIENT_COUNTS = [1, 2, 4, 8, 16];
+const ROUNDS = 3;
+const RENDER_TARGET_MS = 150;
+const SCALING_TARGET = 0.7;
+const RSS_TARGET_BYTES = 1e9;
+const RETRY_BUSY_MS = 50;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const percentile = (values: number[], p: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-
-function pictureOf(width: number, height: number) {
-  return sharp(FACE).resize(width, height, { fit: 'cover' }).jpeg({ quality: 90 }).toBuffer();
+async function renderTime(picture: Buffer) {
+  await renderCartoon(picture);
+  const times: number[] = [];
+  for (let run = 0; run < RENDER_RUNS; run++) {
+    const started = performance.now();
+    await renderCartoon(picture);
+    times.push(performance.now() - started);
+  }
+  console.log(`\nRender of the 12 MP picture in this process, ${RENDER_RUNS} runs after one warm-up`);
+  report('render time', spread(times, seconds), `<= ${seconds(RENDER_TARGET_MS)}`, median(times) <= RENDER_TARGET_MS);
 }
 
-async function renderTimes() {
-  console.log(`Cartoon render, median of ${RUNS} after one warm-up run (sharp threads: ${sharp.concurrency()})`);
-  console.log('  input   pixels      JPEG in    render     output');
-  const pictures: Record<string, Buffer> = {};
-  for (const { label, width, height } of SIZES) {
-    const input = await pictureOf(width, height);
-    pictures[label] = input;
-    let output = await renderCartoon(input);
-    const times: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const started = performance.now();
-      output = await renderCartoon(input);
-      times.push(performance.now() - started);
-    }
-    const meta = await sharp(output).metadata();
-    console.log(
-      `  ${label.padEnd(6)}  ${`${width}x${height}`.padEnd(10)}  ${kb(input.length).padStart(8)}  ` +
-        `${median(times).toFixed(1).padStart(6)} ms  ${meta.width}x${meta.height} ${meta.format}, ${kb(output.length)}`,
-    );
+interface Service {
+  url: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+async function startServiceProcess(): Promise<Service> {
+  const resultsDir = mkdtempSync(path.join(os.tmpdir(), 'bench-results-'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'service/src/main.ts', '--port', '0', '--api-key', KEY, '--results-dir', resultsDir],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk;
+      const found = /listening on (http:\/\/\S+?);/.exec(seen);
+      if (found) resolve(found[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`the service exited with ${code}: ${seen}`)));
+  });
+  child.stdout!.resume();
+  return {
+    url,
+    child,
+    stop: async () => {
+      const exited = new Promise((resolve) => child.on('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(resultsDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The peak resident size of a process so far (Linux), or undefined. */
+function peakRss(pid: number): number | undefined {
+  try {
+    const kb = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb === undefined ? undefined : Number(kb) * 1024;
+  } catch {
+    return undefined;
   }
-  return pictures;
 }
 
 interface Answer {
@@ -69,95 +97,122 @@ function request(agent: http.Agent, url: URL, method: string, headers: http.Outg
   });
 }
 
-/**
- * Each client uploads until UPLOADS have been sent; a 503 counts as answered, or with retryBusyMs
- * the upload is tried again after that pause (shorter than Retry-After, to keep the service busy).
- */
-async function throughput(picture: Buffer, label: string, maxInFlight: number, retryBusyMs?: number) {
-  const service = await startService({ port: 0, apiKey: KEY, maxInFlight, log: () => {} });
+function uploadOf(picture: Buffer, filename: string) {
   const boundary = 'bench-boundary-0123456789';
   const body = Buffer.concat([
     Buffer.from(
       `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
-        `content-disposition: form-data; name="image"; filename="bench.jpg"\r\n\r\n`,
+        `content-disposition: form-data; name="image"; filename="${filename}"\r\n\r\n`,
     ),
     picture,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  const headers = {
-    'api-key': KEY,
-    'content-type': `multipart/form-data; boundary=${boundary}`,
-    'content-length': body.length,
-  };
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
-  const endpoint = new URL('/api/toonify', service.url);
-  const tally = { ok: 0, busy: 0, downloaded: 0, lost: [] as string[] };
-  const latencies: number[] = [];
-  let next = 0;
+  const headers = { 'api-key': KEY, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length };
+  return { body, headers };
+}
 
+/** `clients` clients send `uploads` pictures between them; a 503 is tried again shortly. Cartoons per second. */
+async function throughputRun(service: Service, picture: Buffer, clients: number, uploads: number, lost: string[]) {
+  const { body, headers } = uploadOf(picture, 'CAP.jpg');
+  const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+  const endpoint = new URL('/api/toonify', service.url);
+  let next = 0;
+  let done = 0;
   async function client() {
-    while (next < UPLOADS) {
+    while (next < uploads) {
       next++;
-      const started = performance.now();
       try {
         const answer = await request(agent, endpoint, 'POST', headers, body);
-        latencies.push(performance.now() - started);
         if (answer.status === 503) {
-          tally.busy++;
-          if (retryBusyMs !== undefined) {
-            next--;
-            await new Promise((resolve) => setTimeout(resolve, retryBusyMs));
-          }
+          next--;
+          await new Promise((resolve) => setTimeout(resolve, RETRY_BUSY_MS));
           continue;
         }
         if (answer.status !== 200) throw new Error(`status ${answer.status}: ${answer.body}`);
-        tally.ok++;
         const result = await request(agent, new URL(JSON.parse(answer.body.toString()).output_url), 'GET', {});
-        const length = Number(result.headers['content-length']);
         const isJpeg = result.body[0] === 0xff && result.body[1] === 0xd8;
-        if (result.status !== 200 || length !== result.body.length || !isJpeg) {
-          throw new Error(`result ${result.status}, ${result.body.length} of ${length} bytes`);
+        if (result.status !== 200 || Number(result.headers['content-length']) !== result.body.length || !isJpeg) {
+          throw new Error(`result ${result.status}, ${result.body.length} bytes`);
         }
-        tally.downloaded++;
+        done++;
       } catch (error) {
-        tally.lost.push((error as Error).message);
+        lost.push((error as Error).message);
       }
     }
   }
-
   const started = performance.now();
-  await Promise.all(Array.from({ length: CLIENTS }, client));
-  const seconds = (performance.now() - started) / 1000;
+  await Promise.all(Array.from({ length: clients }, client));
+  const elapsed = (performance.now() - started) / 1000;
   agent.destroy();
-  await service.close();
+  return done / elapsed;
+}
 
+async function throughput(picture: Buffer, lost: string[]) {
+  const service = await startServiceProcess();
+  const rates = new Map<number, number[]>(CLIENT_COUNTS.map((n) => [n, []]));
+  try {
+    await throughputRun(service, picture, 4, 8, lost);
+    for (let round = 0; round < ROUNDS; round++) {
+      // Rounds alternate the order of the client counts, so drift in the machine's load falls on all of them.
+      const order = round % 2 ? [...CLIENT_COUNTS].reverse() : CLIENT_COUNTS;
+      for (const clients of order) {
+        rates.get(clients)!.push(await throughputRun(service, picture, clients, Math.max(8, 3 * clients), lost));
+      }
+    }
+  } finally {
+    await service.stop();
+  }
   console.log(
-    `\nThroughput: ${CLIENTS} clients, ${UPLOADS} uploads of the ${label} picture (${kb(picture.length)}), ` +
-      `max in flight ${maxInFlight}${retryBusyMs === undefined ? '' : `, a 503 tried again after ${retryBusyMs} ms`}`,
+    `\nThroughput: uploads of the 12 MP picture with its result downloaded, ${ROUNDS} interleaved rounds, ` +
+      `${os.availableParallelism()} cores here (the target assumes 8 or more)`,
   );
-  console.log(
-    `  answers: 200 x ${tally.ok}, 503 x ${tally.busy}, lost ${tally.lost.length}; ` +
-      `results downloaded with their length: ${tally.downloaded} of ${tally.ok}`,
-  );
-  console.log(
-    `  ${seconds.toFixed(2)} s: ${(tally.ok / seconds).toFixed(1)} cartoons/s, ` +
-      `${((tally.ok + tally.busy) / seconds).toFixed(1)} answers/s; latency median ${median(latencies).toFixed(0)} ms, ` +
-      `p95 ${percentile(latencies, 0.95).toFixed(0)} ms`,
-  );
-  for (const message of tally.lost.slice(0, 5)) console.log(`  lost: ${message}`);
-  const answered = retryBusyMs === undefined ? tally.ok + tally.busy : tally.ok;
-  return tally.lost.length === 0 && answered === UPLOADS && tally.downloaded === tally.ok;
+  const single = median(rates.get(1)!);
+  for (const clients of CLIENT_COUNTS) {
+    const rate = median(rates.get(clients)!);
+    const ratio = rate / (clients * single);
+    const shown = `${spread(rates.get(clients)!, (r) => r.toFixed(1))} cartoons/s, ${ratio.toFixed(2)} of linear`;
+    if (clients === 8) report(`${clients} clients`, shown, `>= ${SCALING_TARGET} of linear`, ratio >= SCALING_TARGET);
+    else console.log(`  ${clients} client${clients === 1 ? '' : 's'}: ${shown}`);
+  }
+}
+
+/** Eight of the same upload at once against a fresh service: its peak RSS. */
+async function memoryUnder(label: string, picture: Buffer, filename: string) {
+  const service = await startServiceProcess();
+  try {
+    const { body, headers } = uploadOf(picture, filename);
+    const agent = new http.Agent({ maxSockets: 8 });
+    const endpoint = new URL('/api/toonify', service.url);
+    const statuses = await Promise.all(
+      Array.from({ length: 8 }, () => request(agent, endpoint, 'POST', headers, body).then((answer) => answer.status, () => 'reset')),
+    );
+    agent.destroy();
+    const peak = peakRss(service.child.pid!);
+    const answers = [...new Set(statuses)].map((status) => `${status} x ${statuses.filter((s) => s === status).length}`);
+    const shown = peak === undefined ? 'no /proc here' : megabytes(peak);
+    report(`peak RSS, 8 x ${label} (${megabytes(picture.length)}; answers ${answers.join(', ')})`, shown, `< ${megabytes(RSS_TARGET_BYTES)}`, peak === undefined ? undefined : peak < RSS_TARGET_BYTES);
+  } finally {
+    await service.stop();
+  }
 }
 
 async function main() {
-  const pictures = await renderTimes();
-  const fine = [
-    await throughput(pictures['4 MP'], '4 MP', 8),
-    await throughput(pictures['12 MP'], '12 MP', 8),
-    await throughput(pictures['4 MP'], '4 MP', 4, 50),
-  ];
-  if (!fine.every(Boolean)) {
-    console.log('\nFAILED: some uploads were lost');
+  const picture = await cameraPicture();
+  console.log(`Input: a 4000x3000 camera-like JPEG of ${megabytes(picture.length)}`);
+  await renderTime(picture);
+  const lost: string[] = [];
+  await throughput(picture, lost);
+
+  console.log('\nMemory of the service under 8 concurrent worst-case uploads');
+  const bomb = await sharp({ create: { width: 9999, height: 9999, channels: 3, background: '#808080' } }).png({ compressionLevel: 9 }).toBuffer();
+  await memoryUnder('a single-colour 9999x9999 PNG', bomb, 'bomb.png');
+  await memoryUnder('the 12 MP camera picture', picture, 'CAP.jpg');
+  const largest = await cameraPicture(8160, 6120, 90);
+  await memoryUnder('a 50 MP camera-like JPEG', largest, 'big.jpg');
+  summary();
+
+  if (lost.length > 0) {
+    console.log(`\nFAILED: ${lost.length} uploads lost, e.g. ${lost.slice(0, 3).join('; ')}`);
     process.exit(1);
   }
 }

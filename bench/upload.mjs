@@ -1,15 +1,19 @@
 // The cartoon request (Node client) uploading a 200 MB picture to a local sink,
-// against curl -F to the same sink: time ratio and this process's peak RSS growth.
-// Run: npm run bench -- upload (add --expose-gc to node for a steadier baseline).
+// against curl -F to the same sink, in pairs (who goes first alternates): the
+// time ratio of each pair, and this process's peak RSS growth. curl's own
+// time_total leaves its process start out, as the in-process request has none.
+// Run: npm run bench -- upload (bench.mjs gives node --expose-gc for a steady baseline).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync, appendFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { median, report, spread, summary } from './support/common.mjs';
+
 const SIZE_MB = 200;
 const ROUNDS = 7;
-const TIME_TARGET = 1.1;
+const TIME_TARGET = 1.05;
 const MEMORY_TARGET_MB = 16;
 
 // Runs in its own process so its buffers do not count against the client's memory.
@@ -26,11 +30,6 @@ const server = http.createServer((req, res) => {
 });
 server.listen(0, '127.0.0.1', () => console.log(server.address().port));
 `;
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function gc() {
   globalThis.gc?.();
@@ -76,10 +75,9 @@ async function main() {
       if (received < SIZE_MB * 1024 * 1024) throw new Error(`The sink received only ${received} bytes`);
     };
     const curl = () => {
-      const started = performance.now();
-      const run = spawnSync('curl', ['-sS', '-o', '/dev/null', '-H', `api-key: ${toonifyApiKey}`, '-F', `image=@${picture}`, endpoint]);
+      const run = spawnSync('curl', ['-sS', '-o', '/dev/null', '-w', '%{time_total}', '-H', `api-key: ${toonifyApiKey}`, '-F', `image=@${picture}`, endpoint]);
       if (run.status !== 0) throw new Error(`curl failed: ${run.stderr.toString()}`);
-      theirs.push(performance.now() - started);
+      theirs.push(Number(run.stdout.toString()) * 1000);
     };
     // Alternating who goes first spreads the machine's other load over both.
     for (let round = 0; round < ROUNDS; round++) {
@@ -88,21 +86,19 @@ async function main() {
       if (hasCurl && round % 2 === 0) curl();
     }
 
-    const oursMs = median(ours);
+    const ms = (value) => `${value.toFixed(0)} ms`;
     const growthMb = peakGrowth / (1024 * 1024);
-    console.log(`upload of ${SIZE_MB} MB, median of ${ROUNDS}`);
-    console.log(`  request: ${oursMs.toFixed(0)} ms (${((SIZE_MB / oursMs) * 1000).toFixed(0)} MB/s)`);
+    console.log(`upload of ${SIZE_MB} MB, ${ROUNDS} pairs`);
+    console.log(`  request: ${spread(ours, ms)}, ${((SIZE_MB / median(ours)) * 1000).toFixed(0)} MB/s`);
     if (hasCurl) {
-      const curlMs = median(theirs);
-      const ratio = oursMs / curlMs;
-      console.log(`  curl -F: ${curlMs.toFixed(0)} ms`);
-      console.log(`  time ratio request/curl: ${ratio.toFixed(2)} (target <= ${TIME_TARGET}) ${ratio <= TIME_TARGET ? 'ok' : 'MISSED'}`);
+      const ratios = ours.map((value, i) => value / theirs[i]);
+      console.log(`  curl -F: ${spread(theirs, ms)}`);
+      report('time request / curl (median of pairs)', spread(ratios, (r) => r.toFixed(2)), `<= ${TIME_TARGET}`, median(ratios) <= TIME_TARGET);
     } else {
-      console.log('  curl -F: not run, curl is not installed; no time ratio');
+      report('time request / curl', 'curl is not installed', `<= ${TIME_TARGET}`, undefined);
     }
-    console.log(
-      `  peak RSS growth during upload: ${growthMb.toFixed(1)} MB (target < ${MEMORY_TARGET_MB}) ${growthMb < MEMORY_TARGET_MB ? 'ok' : 'MISSED'}`,
-    );
+    report('peak RSS growth during an upload', `${growthMb.toFixed(1)} MB`, `< ${MEMORY_TARGET_MB} MB`, growthMb < MEMORY_TARGET_MB);
+    summary();
   } finally {
     sink.kill();
     rmSync(dir, { recursive: true, force: true });

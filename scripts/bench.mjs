@@ -19,7 +19,7 @@ if (unknown.length > 0) {
 const failedRuns = [];
 for (const name of wanted.length > 0 ? wanted : available) {
   console.log(`\n=== bench/${fileOf.get(name)}`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', `bench/${fileOf.get(name)}`], { cwd: root, stdio: 'inherit' });
+  const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', `bench/${fileOf.get(name)}`], { cwd: root, stdio: 'inherit' });
   if (run.status !== 0) failedRuns.push(name);
 }
 if (failedRuns.length > 0) {

@@ -1,31 +1,78 @@
 // Builds the web app and serves it together with the local cartoon service from
-// one origin, so the app's default endpoint (http://localhost:8081/api/toonify)
-// answers with no other set-up.
-import { spawn, spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+// one origin, so the app's default endpoint (http://localhost:<PORT>/api/toonify)
+// answers with no other set-up. PORT is 8081 unless set.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const PORT = 8081;
+const HOST = '127.0.0.1';
+const DEFAULT_PORT = 8081;
+
+function fail(message) {
+  console.error(`npm start: ${message}`);
+  process.exit(1);
+}
+
+const port = process.env.PORT ? Number(process.env.PORT) : DEFAULT_PORT;
+if (!Number.isInteger(port) || port < 1 || port > 65535) fail(`PORT=${process.env.PORT} is not a port (1 to 65535)`);
 // The result URLs must carry the app's service host marker ("localhost").
-const ORIGIN = `http://localhost:${PORT}`;
+const origin = `http://localhost:${port}`;
 
-const build = spawnSync(process.execPath, ['scripts/build-web.mjs'], { cwd: root, stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+/**
+ * Takes the port, or says why it cannot be used. Held during the build, so that
+ * a second start in that time also finds it busy; connections to it are dropped.
+ */
+function holdPort() {
+  return new Promise((resolve, reject) => {
+    const holder = createServer((socket) => socket.destroy());
+    holder.once('error', reject);
+    holder.listen(port, HOST, () => resolve(holder));
+  });
+}
 
+// Before the build: a second start must leave dist/ and the running server alone.
+const holder = await holdPort().catch((error) => {
+  const why = error.code === 'EADDRINUSE' ? 'is in use (is another npm start running?)' : `cannot be used (${error.code ?? error.message})`;
+  fail(`port ${port} ${why}; choose another with PORT=${port === DEFAULT_PORT ? DEFAULT_PORT + 1 : port + 1} npm start`);
+});
+
+// The child running now, the build and then the service: a signal is passed on to it.
+let current;
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    stopping = true;
+    if (!current) process.exit(1);
+    current.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
+  });
+}
+const exited = (child) => new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
+
+current = spawn(process.execPath, ['scripts/build-web.mjs'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, PORT: String(port) },
+});
+const built = await exited(current);
+if (built !== 0 || stopping) process.exit(built || 1);
+await new Promise((resolve) => holder.close(resolve));
+
+// Node itself with tsx loaded, not tsx's launcher: one process to signal. Its own
+// process group, so a Ctrl-C in the terminal reaches it once, through here.
 const service = spawn(
-  join(root, 'node_modules/.bin/tsx'),
-  ['service/src/main.ts', '--host', '127.0.0.1', '--port', String(PORT), '--static', 'dist', '--public-url', ORIGIN],
-  { cwd: root, stdio: 'inherit' },
+  process.execPath,
+  ['--import', 'tsx', 'service/src/main.ts', '--host', HOST, '--port', String(port), '--static', 'dist', '--public-url', origin],
+  { cwd: root, stdio: 'inherit', detached: true },
 );
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
-service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+current = service;
+void exited(service).then((code) => process.exit(code));
 
 async function announceWhenUp() {
-  for (;;) {
+  while (!stopping && service.exitCode === null) {
     try {
-      await fetch(`http://127.0.0.1:${PORT}/`);
-      console.log(`Open ${ORIGIN}`);
+      await fetch(`http://${HOST}:${port}/`);
+      console.log(`Open ${origin}`);
       return;
     } catch {
       await new Promise((resolve) => setTimeout(resolve, 200));

@@ -6,9 +6,9 @@ import type { FFmpegRunner } from './types';
 
 // ffmpeg.wasm is copied into the web build by scripts/copy-ffmpeg.mjs and
 // loaded from the app's own origin: Metro cannot bundle its worker.
-const CLASS_URL = '/ffmpeg/ffmpeg/index.js';
-const CORE_URL = '/ffmpeg/core/ffmpeg-core.js';
-const WASM_URL = '/ffmpeg/core/ffmpeg-core.wasm';
+const CLASS_URL = '/ffmpeg/ffmpeg-0.12.15/index.js';
+const CORE_URL = '/ffmpeg/core-0.12.10/ffmpeg-core.js';
+const WASM_URL = '/ffmpeg/core-0.12.10/ffmpeg-core.wasm';
 
 // Metro turns every import() into a bundle dependency; this one must stay a
 // browser import of a URL.

@@ -1,0 +1,32 @@
+import type { Response } from '@playwright/test';
+
+import { openApp, takePicture } from './support/app';
+import { expect, test } from './support/fixtures';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+test('the build comes compressed and cached: a reload asks only for the page, and gets 304', async ({ page, service }) => {
+  const responses: Response[] = [];
+  // On the context: FFmpeg's files are fetched by its worker.
+  page.context().on('response', (response) => responses.push(response));
+  const named = (pattern: RegExp) => responses.find((response) => pattern.test(new URL(response.url()).pathname));
+
+  await openApp(page);
+  const html = named(/^\/$/)!;
+  expect(html.headers()['cache-control']).toBe('no-cache');
+  expect(html.headers().etag).toBeTruthy();
+  const bundle = named(/^\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/)!;
+  expect(bundle.headers()['content-encoding']).toBe('br');
+  expect(bundle.headers()['cache-control']).toBe(IMMUTABLE);
+
+  await takePicture(page);
+  await expect(page.getByRole('button', { name: 'Home' })).toBeVisible();
+  await expect.poll(() => named(/^\/ffmpeg\/core-[\d.]+\/ffmpeg-core\.wasm$/)?.headers()['content-encoding']).toBe('br');
+  expect(named(/\.wasm$/)!.headers()['cache-control']).toBe(IMMUTABLE);
+
+  service.requests.length = 0;
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
+  const pageAndBuild = service.requests.filter((line) => !/ \/(api|results)\//.test(line));
+  expect(pageAndBuild.map((line) => line.replace(/ \d+ms$/, ''))).toEqual(['GET / 304']);
+});

@@ -1,0 +1,132 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+const ROOT = path.join(__dirname, '..');
+const DIST_INDEX = path.join(ROOT, 'dist/index.html');
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  stderr: () => string;
+  exit: Promise<number | null>;
+}
+
+function npm(args: string[], env: Record<string, string>): Run {
+  const child = spawn('npm', args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk));
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk));
+  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => out + err, stderr: () => err, exit };
+}
+
+function listen(port = 0): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer((socket) => socket.end('busy\n'));
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+const portOf = (server: net.Server) => (server.address() as net.AddressInfo).port;
+const close = (server: net.Server) => new Promise((resolve) => server.close(resolve));
+
+async function freePort(): Promise<number> {
+  const server = await listen();
+  const port = portOf(server);
+  await close(server);
+  return port;
+}
+
+async function until(condition: () => boolean, timeoutMs: number, what: string) {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Whether the port can be taken again within a few seconds: nothing started is left holding it. */
+async function portIsFreed(port: number) {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    try {
+      await close(await listen(port));
+      return true;
+    } catch {
+      if (Date.now() > deadline) return false;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+const mtimeOf = (file: string) => {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
+};
+
+describe('npm start and npm run service', () => {
+  test('a busy port gives one line naming it, exits 1, and leaves dist/ and the server there alone', async () => {
+    const busy = await listen();
+    const port = portOf(busy);
+    const before = mtimeOf(DIST_INDEX);
+    try {
+      const run = npm(['start', '--silent'], { PORT: String(port) });
+      expect(await run.exit).toBe(1);
+      expect(run.stderr().trim().split('\n')).toEqual([
+        `npm start: port ${port} is in use (is another npm start running?); choose another with PORT=${port + 1} npm start`,
+      ]);
+      expect(mtimeOf(DIST_INDEX)).toBe(before);
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1');
+        socket.on('data', (data) => resolve(data.toString()));
+        socket.on('error', reject);
+      });
+      expect(answer).toBe('busy\n');
+    } finally {
+      await close(busy);
+    }
+  });
+
+  test.each([
+    ['a bad PORT', 'eighty', 'npm start: PORT=eighty is not a port (1 to 65535)'],
+    ['a PORT out of range', '70000', 'npm start: PORT=70000 is not a port (1 to 65535)'],
+  ])('%s is refused before anything starts', async (_, value, line) => {
+    const run = npm(['start', '--silent'], { PORT: value });
+    expect(await run.exit).toBe(1);
+    expect(run.stderr().trim()).toBe(line);
+  });
+
+  // npm start builds dist/ (with the default endpoint, as the browser tests expect) before it serves.
+  test.each([
+    ['start', 'SIGTERM'],
+    ['start', 'SIGINT'],
+    ['service', 'SIGTERM'],
+    ['service', 'SIGINT'],
+  ])('%s: %s to the npm process stops the service and frees the port', async (script, signal) => {
+    const port = await freePort();
+    const run =
+      script === 'start'
+        ? npm(['start'], { PORT: String(port), EXPO_PUBLIC_TOONIFY_ENDPOINT: 'http://localhost:8081/api/toonify' })
+        : npm(['run', 'service', '--', '--port', String(port)], {});
+    const up = script === 'start' ? `Open http://localhost:${port}` : `listening on http://127.0.0.1:${port}`;
+    try {
+      await until(() => run.output().includes(up), 150_000, up);
+      run.child.kill(signal as NodeJS.Signals);
+      await run.exit;
+      expect(await portIsFreed(port)).toBe(true);
+      expect(run.output()).toContain(`${signal}: finishing the requests in flight`);
+    } finally {
+      run.child.kill('SIGKILL');
+      // A service left running would hold the pipes, and jest, open.
+      run.child.stdout!.destroy();
+      run.child.stderr!.destroy();
+    }
+  }, 180_000);
+});
