@@ -1,8 +1,11 @@
 import os from 'node:os';
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
+import { HttpError } from './http_error';
 
-// libvips runs one thread per image here unless told otherwise.
-sharp.concurrency(Math.max(2, os.availableParallelism()));
+const CORES = os.availableParallelism();
+// Each render runs one image operation at a time, and libvips gains little past a few threads on
+// pictures this small: the threads are shared out among the renders running (see renderCartoon).
+const MAX_THREADS_PER_RENDER = 4;
 
 const WORK_SIZE = 512;
 const OUTPUT_SIZE = 1024;
@@ -19,31 +22,65 @@ const DOG_THRESHOLD = 4;
 // Edge pixels with fewer marked neighbours than this are noise, not lines.
 const MIN_EDGE_NEIGHBOURS = 2;
 const INK = [28, 22, 30] as const;
-// A phone picture is at most a few tens of megapixels; more is a decompression bomb.
-const MAX_INPUT_PIXELS = 100_000_000;
-const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
+/** A phone picture is at most a few tens of megapixels; more is a decompression bomb. */
+export const DEFAULT_MAX_PIXELS = 50_000_000;
 
-export class NotAnImageError extends Error {}
+// What the image library of this build decodes, by the format names of its header reader. HEIF
+// counts only with AV1 inside (AVIF): its HEVC decoder (HEIC, the default of many phones) is not built in.
+const DECODABLE: Record<string, string> = { jpeg: 'JPEG', png: 'PNG', webp: 'WebP', gif: 'GIF', tiff: 'TIFF', heif: 'AVIF' };
+export const ACCEPTED_TYPES = Object.values(DECODABLE).join(', ');
+
+// Memory of one render beyond its upload, measured on 50 MP pictures: most loaders stream the picture
+// through a shrink; these hold all of it, in bytes per pixel.
+const RENDER_BASE_BYTES = 32 * 1024 * 1024;
+const STREAMED_BYTES_PER_PIXEL = 0.5;
+const WHOLE_PICTURE_BYTES_PER_PIXEL = { gif: 6, interlacedPng: 4, progressiveJpeg: 3, tiff: 2 };
 
 export interface ImageInfo {
   format: string;
   width: number;
   height: number;
+  /** A bound on the memory its render needs. */
+  renderBytes: number;
 }
 
-/** Reads the header only; throws NotAnImageError for anything this service does not render. */
-export async function probeImage(input: Buffer): Promise<ImageInfo> {
+const megapixels = (pixels: number) => `${(pixels / 1e6).toFixed(pixels < 1e7 ? 1 : 0)} MP`;
+
+function bytesPerPixel(meta: Metadata) {
+  if (meta.format === 'gif') return WHOLE_PICTURE_BYTES_PER_PIXEL.gif;
+  if (meta.format === 'png' && meta.isProgressive) return WHOLE_PICTURE_BYTES_PER_PIXEL.interlacedPng;
+  if (meta.format === 'jpeg' && meta.isProgressive) return WHOLE_PICTURE_BYTES_PER_PIXEL.progressiveJpeg;
+  if (meta.format === 'tiff') return WHOLE_PICTURE_BYTES_PER_PIXEL.tiff;
+  return STREAMED_BYTES_PER_PIXEL;
+}
+
+/**
+ * Reads the header only, never the pixels: refuses what is not an image (400), what this build
+ * cannot decode (415) and more than maxPixels (413) before any memory is spent on it.
+ */
+export async function probeImage(input: Buffer, maxPixels = DEFAULT_MAX_PIXELS): Promise<ImageInfo> {
   let meta: Metadata;
   try {
-    meta = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
+    // The size is judged below, with a reason that names it.
+    meta = await sharp(input, { limitInputPixels: false }).metadata();
   } catch {
-    throw new NotAnImageError('not an image');
+    throw new HttpError(400, 'not an image');
   }
-  if (!ACCEPTED_FORMATS.has(meta.format)) throw new NotAnImageError(`unsupported image format ${meta.format}`);
+  const decodable = DECODABLE[meta.format] && !(meta.format === 'heif' && meta.compression !== 'av1');
+  if (!decodable) {
+    const shown = meta.format === 'heif' ? `HEIF (${meta.compression ?? 'unknown'})` : meta.format;
+    throw new HttpError(415, `${shown} pictures cannot be decoded here; accepted: ${ACCEPTED_TYPES}`);
+  }
   const { width, height } = meta.autoOrient;
-  if (!(width > 0 && height > 0)) throw new NotAnImageError('image has no size');
-  if (width * height > MAX_INPUT_PIXELS) throw new NotAnImageError('image too large');
-  return { format: meta.format, width, height };
+  if (!(width > 0 && height > 0)) throw new HttpError(400, 'image has no size');
+  const pixels = width * height;
+  if (pixels > maxPixels) {
+    throw new HttpError(
+      413,
+      `the image is ${width} x ${height} pixels (${megapixels(pixels)}); at most ${megapixels(maxPixels)} are accepted`,
+    );
+  }
+  return { format: meta.format, width, height, renderBytes: RENDER_BASE_BYTES + pixels * bytesPerPixel(meta) };
 }
 
 interface Raw {
@@ -102,27 +139,39 @@ async function outlines(work: Raw): Promise<Uint8Array> {
 
 const scaled = (side: number, scale: number, min: number) => Math.max(min, Math.round(side * scale));
 
-/** Flat colour regions with dark outlines, as a JPEG of at most OUTPUT_SIZE px on its longer side. */
-export async function renderCartoon(input: Buffer): Promise<Buffer> {
-  const { width, height } = await probeImage(input);
-  const workScale = Math.min(1, WORK_SIZE / Math.max(width, height));
-  const work = await toRaw(
-    sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
-      .autoOrient()
-      .resize(scaled(width, workScale, MIN_WORK_SIDE), scaled(height, workScale, MIN_WORK_SIDE), { fit: 'fill' })
-      .flatten({ background: '#ffffff' })
-      .toColourspace('srgb'),
-  ).catch(() => {
-    // A valid header over damaged or cut-off pixel data.
-    throw new NotAnImageError('the image could not be decoded');
-  });
-  const [flat, ink] = await Promise.all([flatColours(work), outlines(work)]);
-  for (let i = 0; i < ink.length; i++) {
-    if (ink[i]) flat.data.set(INK, i * 3);
+let rendering = 0;
+
+/**
+ * Flat colour regions with dark outlines, as a JPEG of at most OUTPUT_SIZE px on its longer side.
+ * Takes the header's reading when the caller has it (probeImage), otherwise reads it itself.
+ */
+export async function renderCartoon(input: Buffer, image?: ImageInfo): Promise<Buffer> {
+  const { width, height } = image ?? (await probeImage(input));
+  rendering++;
+  // Applies to the operations started from now on: one render alone gets several threads, many share the cores.
+  sharp.concurrency(Math.max(1, Math.min(MAX_THREADS_PER_RENDER, Math.floor(CORES / rendering))));
+  try {
+    const workScale = Math.min(1, WORK_SIZE / Math.max(width, height));
+    const work = await toRaw(
+      sharp(input, { limitInputPixels: width * height })
+        .autoOrient()
+        .resize(scaled(width, workScale, MIN_WORK_SIDE), scaled(height, workScale, MIN_WORK_SIDE), { fit: 'fill' })
+        .flatten({ background: '#ffffff' })
+        .toColourspace('srgb'),
+    ).catch(() => {
+      // A valid header over damaged or cut-off pixel data.
+      throw new HttpError(400, 'the image could not be decoded');
+    });
+    const [flat, ink] = await Promise.all([flatColours(work), outlines(work)]);
+    for (let i = 0; i < ink.length; i++) {
+      if (ink[i]) flat.data.set(INK, i * 3);
+    }
+    const outputScale = Math.min(1, OUTPUT_SIZE / Math.max(width, height));
+    return await fromRaw(flat)
+      .resize(scaled(width, outputScale, 1), scaled(height, outputScale, 1), { fit: 'fill' })
+      .jpeg({ quality: 88 })
+      .toBuffer();
+  } finally {
+    rendering--;
   }
-  const outputScale = Math.min(1, OUTPUT_SIZE / Math.max(width, height));
-  return fromRaw(flat)
-    .resize(scaled(width, outputScale, 1), scaled(height, outputScale, 1), { fit: 'fill' })
-    .jpeg({ quality: 88 })
-    .toBuffer();
 }
