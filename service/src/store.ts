@@ -94,7 +94,7 @@ export class ResultStore {
       await fs.writeFile(partial, jpeg, { flag: 'wx', mode: 0o600 });
     }
     await fs.rename(partial, file);
-    this.add(id, { file, expiresAt, bytes: jpeg.length });
+    await this.add(id, { file, expiresAt, bytes: jpeg.length });
     return id;
   }
 
@@ -105,7 +105,7 @@ export class ResultStore {
     if (!entry) return undefined;
     const msLeft = entry.expiresAt - Date.now();
     if (msLeft <= 0) {
-      this.remove(id, entry);
+      void this.remove(id, entry);
       return undefined;
     }
     return { file: entry.file, secondsLeft: Math.floor(msLeft / 1000) };
@@ -134,30 +134,32 @@ export class ResultStore {
       }
     }
     found.sort(([, a], [, b]) => a.expiresAt - b.expiresAt);
-    for (const [id, entry] of found) this.add(id, entry);
+    for (const [id, entry] of found) await this.add(id, entry);
   }
 
-  private add(id: string, entry: Entry) {
+  private async add(id: string, entry: Entry) {
     this.entries.set(id, entry);
     this.totalBytes += entry.bytes;
-    // The newest result stays even alone over the cap: it is the one just answered with.
+    const evicted: Promise<void>[] = [];
+    // The newest result stays even alone over the cap: it is the one about to be answered with.
     for (const [oldId, old] of this.entries) {
       if (this.totalBytes <= this.maxBytes || oldId === id) break;
-      this.remove(oldId, old);
+      evicted.push(this.remove(oldId, old));
     }
+    await Promise.all(evicted);
   }
 
   private sweep() {
     const now = Date.now();
     for (const [id, entry] of this.entries) {
-      if (entry.expiresAt <= now) this.remove(id, entry);
+      if (entry.expiresAt <= now) void this.remove(id, entry);
     }
   }
 
-  private remove(id: string, entry: Entry) {
+  private remove(id: string, entry: Entry): Promise<void> {
     this.entries.delete(id);
     this.totalBytes -= entry.bytes;
     // A download already under way keeps its open file; nothing else can reach it now.
-    fs.rm(entry.file, { force: true }).catch(() => {});
+    return fs.rm(entry.file, { force: true }).catch(() => {});
   }
 }
