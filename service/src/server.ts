@@ -1,7 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { HttpError } from './http_error';
 import { DEFAULT_MAX_PIXELS, probeImage, renderCartoon } from './render';
 import { RenderGate } from './render_gate';

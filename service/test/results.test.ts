@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { renderCartoon } from '../src/render';
 import { startService, type RunningService, type ServiceOptions } from '../src/server';
+import { defaultResultsDir } from '../src/store';
 import { FACE, imagePart, multipart, send, upload, type Answer } from './http';
 
 const GOOD = multipart([imagePart()]);
@@ -167,4 +168,13 @@ describe('a result download', () => {
     const answer = await get(service, target, { 'if-none-match': header });
     expect([answer.status, answer.body.length, answer.headers.etag]).toEqual([304, 0, etag]);
   });
+});
+
+test.each<[string, NodeJS.ProcessEnv, NodeJS.Platform, string]>([
+  ['Linux', {}, 'linux', '/home/u/.cache/kelvora/results'],
+  ['Linux with XDG_CACHE_HOME', { XDG_CACHE_HOME: '/var/cache/u' }, 'linux', '/var/cache/u/kelvora/results'],
+  ['Linux with a relative XDG_CACHE_HOME, which does not count', { XDG_CACHE_HOME: 'cache' }, 'linux', '/home/u/.cache/kelvora/results'],
+  ['macOS', {}, 'darwin', '/home/u/Library/Caches/kelvora/results'],
+])('the default results folder on %s', (_, env, platform, expected) => {
+  expect(defaultResultsDir(env, platform, '/home/u')).toBe(expected);
 });

@@ -266,6 +266,9 @@ test.each<[string, ServiceOptions]>([
   ['a size limit of 0', { maxBytes: 0 }],
   ['a time to live of 0', { ttlSeconds: 0 }],
   ['a negative bound', { maxInFlight: -1 }],
+  ['a pixel limit of 0', { maxPixels: 0 }],
+  ['a results cap of 0', { maxResultsBytes: 0 }],
+  ['a body timeout of 0', { bodyTimeoutSeconds: 0 }],
   ['a public URL that is not http', { publicUrl: 'ftp://x' }],
 ])('startService refuses %s', async (_, options) => {
   await expect(start(options)).rejects.toThrow(/cartoon service/);
