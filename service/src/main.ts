@@ -20,7 +20,7 @@ async function main() {
   console.log(`cartoon service listening on ${service.url}; results under ${service.publicUrl}/results/`);
 
   let stopping = false;
-  const stop = (signal: NodeJS.Signals | 'disconnect') => {
+  const stop = (signal: string) => {
     if (stopping) {
       console.log(`${signal} again: leaving without waiting`);
       process.exit(1);
@@ -37,7 +37,7 @@ async function main() {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  stopWithParent(() => stop('disconnect'));
+  stopWithParent(() => stop('the process that started this one is gone'));
 }
 
 main().catch((error: unknown) => {

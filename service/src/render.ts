@@ -103,6 +103,27 @@ async function flatColours(work: Raw): Promise<Raw> {
   return toRaw(sharp(png).removeAlpha().toColourspace('srgb').median(3));
 }
 
+/**
+ * The sum over each pixel's 3 x 3 neighbourhood (the part inside the picture), a row pass and then a
+ * column pass: these loops run on the main thread, which every render shares.
+ */
+function neighbourhoodSums(of: Uint8Array, width: number, height: number): Uint8Array {
+  const rows = new Uint8Array(of.length);
+  for (let y = 0; y < height; y++) {
+    const first = y * width;
+    const last = first + width - 1;
+    for (let i = first; i <= last; i++) {
+      rows[i] = of[i] + (i > first ? of[i - 1] : 0) + (i < last ? of[i + 1] : 0);
+    }
+  }
+  const sums = new Uint8Array(of.length);
+  const lastRow = of.length - width;
+  for (let i = 0; i < of.length; i++) {
+    sums[i] = rows[i] + (i >= width ? rows[i - width] : 0) + (i < lastRow ? rows[i + width] : 0);
+  }
+  return sums;
+}
+
 /** A mask (non-zero = ink) from a difference of Gaussians, thickened by one pixel. */
 async function outlines(work: Raw): Promise<Uint8Array> {
   const [narrow, wide] = await Promise.all(
@@ -112,29 +133,10 @@ async function outlines(work: Raw): Promise<Uint8Array> {
   const edge = new Uint8Array(width * height);
   for (let i = 0; i < edge.length; i++) edge[i] = narrow[i] + DOG_THRESHOLD < wide[i] ? 1 : 0;
 
-  // Bounds by comparison, not Math.min/max: those are slow in an inner loop under Jest's sandbox.
-  const neighbours = (x: number, y: number, of: Uint8Array) => {
-    const x0 = x > 0 ? x - 1 : 0;
-    const x1 = x < width - 1 ? x + 1 : x;
-    const y1 = y < height - 1 ? y + 1 : y;
-    let n = 0;
-    for (let yy = y > 0 ? y - 1 : 0; yy <= y1; yy++) {
-      for (let xx = x0; xx <= x1; xx++) n += of[yy * width + xx];
-    }
-    return n;
-  };
   const line = new Uint8Array(edge.length);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      line[i] = edge[i] && neighbours(x, y, edge) - 1 >= MIN_EDGE_NEIGHBOURS ? 1 : 0;
-    }
-  }
-  const ink = new Uint8Array(edge.length);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) ink[y * width + x] = neighbours(x, y, line);
-  }
-  return ink;
+  const edgeSums = neighbourhoodSums(edge, width, height);
+  for (let i = 0; i < edge.length; i++) line[i] = edge[i] && edgeSums[i] - 1 >= MIN_EDGE_NEIGHBOURS ? 1 : 0;
+  return neighbourhoodSums(line, width, height);
 }
 
 const scaled = (side: number, scale: number, min: number) => Math.max(min, Math.round(side * scale));
