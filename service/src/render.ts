@@ -165,8 +165,13 @@ export async function renderCartoon(input: Buffer, image?: ImageInfo): Promise<B
       throw new HttpError(400, 'the image could not be decoded');
     });
     const [flat, ink] = await Promise.all([flatColours(work), outlines(work)]);
-    for (let i = 0; i < ink.length; i++) {
-      if (ink[i]) flat.data.set(INK, i * 3);
+    const pixels = flat.data;
+    for (let i = 0, at = 0; i < ink.length; i++, at += 3) {
+      if (ink[i]) {
+        pixels[at] = INK[0];
+        pixels[at + 1] = INK[1];
+        pixels[at + 2] = INK[2];
+      }
     }
     const outputScale = Math.min(1, OUTPUT_SIZE / Math.max(width, height));
     return await fromRaw(flat)
