@@ -3,8 +3,8 @@ import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import { HttpError } from './http_error';
 
 const CORES = os.availableParallelism();
-// Each render runs one image operation at a time, and libvips gains little past a few threads on
-// pictures this small: the threads are shared out among the renders running (see renderCartoon).
+// libvips gains little past a few threads on pictures of the working size, and renders running side
+// by side do better on a core each: the threads are shared out among them (see renderCartoon).
 const MAX_THREADS_PER_RENDER = 4;
 
 const WORK_SIZE = 512;

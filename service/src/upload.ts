@@ -22,10 +22,15 @@ export function readImagePart(req: IncomingMessage, maxBytes: number, idleMs: nu
     let image: Buffer | undefined;
     let settled = false;
     const idle = setTimeout(() => fail(408, `the body stopped arriving for ${idleMs / 1000} s`), idleMs);
-    const fail = (status: number, reason: string) => {
-      if (settled) return;
+    const moved = () => idle.refresh();
+    const done = () => {
       settled = true;
       clearTimeout(idle);
+      req.off('data', moved);
+    };
+    const fail = (status: number, reason: string) => {
+      if (settled) return;
+      done();
       req.unpipe(parser);
       reject(new HttpError(status, reason));
     };
@@ -54,15 +59,14 @@ export function readImagePart(req: IncomingMessage, maxBytes: number, idleMs: nu
         fail(400, 'missing the file part "image"');
         return;
       }
-      settled = true;
-      clearTimeout(idle);
+      done();
       resolve(image);
     });
     req.on('error', () => fail(400, 'the connection ended before the body'));
     req.on('close', () => {
       if (!req.complete) fail(400, 'the connection ended before the body');
     });
-    req.on('data', () => idle.refresh());
+    req.on('data', moved);
     req.pipe(parser);
   });
 }
