@@ -28,7 +28,7 @@ export const DEFAULT_MAX_PIXELS = 50_000_000;
 // What the image library of this build decodes, by the format names of its header reader. HEIF
 // counts only with AV1 inside (AVIF): its HEVC decoder (HEIC, the default of many phones) is not built in.
 const DECODABLE: Record<string, string> = { jpeg: 'JPEG', png: 'PNG', webp: 'WebP', gif: 'GIF', tiff: 'TIFF', heif: 'AVIF' };
-export const ACCEPTED_TYPES = Object.values(DECODABLE).join(', ');
+const ACCEPTED_TYPES = Object.values(DECODABLE).join(', ');
 
 // Memory of one render beyond its upload, measured on 50 MP pictures: most loaders stream the picture
 // through a shrink; these hold all of it, in bytes per pixel.

@@ -5,7 +5,7 @@ import { HttpError } from './http_error';
 type Range = { start: number; end: number } | 'unsatisfiable' | undefined;
 
 /** One range of bytes=a-b, a- or -n; anything else (several ranges, other units) is ignored. */
-export function parseRange(header: string | undefined, size: number): Range {
+function parseRange(header: string | undefined, size: number): Range {
   const match = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match || (match[1] === '' && match[2] === '')) return undefined;
   if (match[1] === '') {

@@ -21,7 +21,7 @@ interface Entry {
   bytes: number;
 }
 
-export interface StoreOptions {
+interface StoreOptions {
   /** The folder; without one a fresh temporary folder, removed on close. */
   dir?: string;
   ttlMs: number;

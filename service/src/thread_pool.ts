@@ -8,7 +8,7 @@ const THREADS_PER_RENDER = 2;
 const SPARE_THREADS = 2;
 const MAX_THREADS = 64;
 
-export const threadPoolSizeFor = (maxInFlight: number) =>
+const threadPoolSizeFor = (maxInFlight: number) =>
   Math.min(MAX_THREADS, Math.max(4, THREADS_PER_RENDER * maxInFlight + SPARE_THREADS));
 
 /**
