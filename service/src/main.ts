@@ -1,5 +1,7 @@
 import { readOptions, USAGE } from './options';
 import { startService } from './server';
+import { defaultResultsDir } from './store';
+import { relaunchWithThreadPool, stopWithParent } from './thread_pool';
 
 async function main() {
   let options;
@@ -13,11 +15,12 @@ async function main() {
     console.log(USAGE);
     return;
   }
-  const service = await startService(options);
+  if (relaunchWithThreadPool(options.maxInFlight ?? 8)) return;
+  const service = await startService({ ...options, resultsDir: options.resultsDir ?? defaultResultsDir() });
   console.log(`cartoon service listening on ${service.url}; results under ${service.publicUrl}/results/`);
 
   let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
+  const stop = (signal: string) => {
     if (stopping) {
       console.log(`${signal} again: leaving without waiting`);
       process.exit(1);
@@ -34,6 +37,7 @@ async function main() {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  stopWithParent(() => stop('the process that started this one is gone'));
 }
 
 main().catch((error: unknown) => {

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import type { ServiceOptions } from './server';
+import { defaultResultsDir } from './store';
 
 /** Each setting: its flag, its environment variable, and how its text becomes a value. */
 const SETTINGS = {
@@ -8,9 +9,15 @@ const SETTINGS = {
   apiKey: { flag: 'api-key', env: 'TOONIFY_SERVICE_API_KEY', parse: text },
   publicUrl: { flag: 'public-url', env: 'TOONIFY_SERVICE_PUBLIC_URL', parse: text },
   maxBytes: { flag: 'max-bytes', env: 'TOONIFY_SERVICE_MAX_BYTES', parse: integer },
+  maxPixels: { flag: 'max-pixels', env: 'TOONIFY_SERVICE_MAX_PIXELS', parse: integer },
   ttlSeconds: { flag: 'ttl-seconds', env: 'TOONIFY_SERVICE_TTL_SECONDS', parse: number },
   resultsDir: { flag: 'results-dir', env: 'TOONIFY_SERVICE_RESULTS_DIR', parse: text },
+  maxResultsBytes: { flag: 'max-results-bytes', env: 'TOONIFY_SERVICE_MAX_RESULTS_BYTES', parse: integer },
   maxInFlight: { flag: 'max-in-flight', env: 'TOONIFY_SERVICE_MAX_IN_FLIGHT', parse: integer },
+  maxUploads: { flag: 'max-uploads', env: 'TOONIFY_SERVICE_MAX_UPLOADS', parse: integer },
+  headersTimeoutSeconds: { flag: 'headers-timeout', env: 'TOONIFY_SERVICE_HEADERS_TIMEOUT', parse: number },
+  bodyTimeoutSeconds: { flag: 'body-timeout', env: 'TOONIFY_SERVICE_BODY_TIMEOUT', parse: number },
+  idleTimeoutSeconds: { flag: 'idle-timeout', env: 'TOONIFY_SERVICE_IDLE_TIMEOUT', parse: number },
   staticDir: { flag: 'static', env: 'TOONIFY_SERVICE_STATIC_DIR', parse: text },
 } as const satisfies Record<string, { flag: string; env: string; parse: (value: string, name: string) => unknown }>;
 
@@ -38,9 +45,18 @@ export const USAGE = `Usage: npm run service -- [options]
   --api-key <key>         the accepted "api-key" header (the app's development key)
   --public-url <url>      base of the result URLs (http://<host>:<port>; localhost for a loopback host)
   --max-bytes <n>         largest accepted image in bytes (20 MiB)
+  --max-pixels <n>        largest accepted image in pixels, read from its header before
+                          decoding; more is answered 413 (50000000)
   --ttl-seconds <s>       how long a result stays downloadable (3600)
-  --results-dir <dir>     where results are kept (a fresh temporary folder)
-  --max-in-flight <n>     uploads and renders at once before answering 503 (8)
+  --results-dir <dir>     where results are kept; they outlive a restart, expired ones are
+                          swept at start and while running (${defaultResultsDir()})
+  --max-results-bytes <n> total size of the results kept; the oldest go first (1 GiB)
+  --max-in-flight <n>     renders at once; uploads that have arrived wait for one (8)
+  --max-uploads <n>       uploads taken at once, from request to answer, before answering
+                          503 (4 x max-in-flight)
+  --headers-timeout <s>   time for a request's head to arrive (10)
+  --body-timeout <s>      time an upload's body may stand still before 408 (10)
+  --idle-timeout <s>      time any connection may stand still, downloads included (30)
   --static <dir>          also serve this web build on other GET paths
 Each option can also come from the environment: ${Object.values(SETTINGS)
   .map((setting) => setting.env)

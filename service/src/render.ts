@@ -1,8 +1,11 @@
 import os from 'node:os';
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
+import { HttpError } from './http_error';
 
-// libvips runs one thread per image here unless told otherwise.
-sharp.concurrency(Math.max(2, os.availableParallelism()));
+const CORES = os.availableParallelism();
+// libvips gains little past a few threads on pictures of the working size, and renders running side
+// by side do better on a core each: the threads are shared out among them (see renderCartoon).
+const MAX_THREADS_PER_RENDER = 4;
 
 const WORK_SIZE = 512;
 const OUTPUT_SIZE = 1024;
@@ -19,31 +22,65 @@ const DOG_THRESHOLD = 4;
 // Edge pixels with fewer marked neighbours than this are noise, not lines.
 const MIN_EDGE_NEIGHBOURS = 2;
 const INK = [28, 22, 30] as const;
-// A phone picture is at most a few tens of megapixels; more is a decompression bomb.
-const MAX_INPUT_PIXELS = 100_000_000;
-const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
+/** A phone picture is at most a few tens of megapixels; more is a decompression bomb. */
+export const DEFAULT_MAX_PIXELS = 50_000_000;
 
-export class NotAnImageError extends Error {}
+// What the image library of this build decodes, by the format names of its header reader. HEIF
+// counts only with AV1 inside (AVIF): its HEVC decoder (HEIC, the default of many phones) is not built in.
+const DECODABLE: Record<string, string> = { jpeg: 'JPEG', png: 'PNG', webp: 'WebP', gif: 'GIF', tiff: 'TIFF', heif: 'AVIF' };
+const ACCEPTED_TYPES = Object.values(DECODABLE).join(', ');
+
+// Memory of one render beyond its upload, measured on 50 MP pictures: most loaders stream the picture
+// through a shrink; these hold all of it, in bytes per pixel.
+const RENDER_BASE_BYTES = 32 * 1024 * 1024;
+const STREAMED_BYTES_PER_PIXEL = 0.5;
+const WHOLE_PICTURE_BYTES_PER_PIXEL = { gif: 6, interlacedPng: 4, progressiveJpeg: 3, tiff: 2 };
 
 export interface ImageInfo {
   format: string;
   width: number;
   height: number;
+  /** A bound on the memory its render needs. */
+  renderBytes: number;
 }
 
-/** Reads the header only; throws NotAnImageError for anything this service does not render. */
-export async function probeImage(input: Buffer): Promise<ImageInfo> {
+const megapixels = (pixels: number) => `${(pixels / 1e6).toFixed(pixels < 1e7 ? 1 : 0)} MP`;
+
+function bytesPerPixel(meta: Metadata) {
+  if (meta.format === 'gif') return WHOLE_PICTURE_BYTES_PER_PIXEL.gif;
+  if (meta.format === 'png' && meta.isProgressive) return WHOLE_PICTURE_BYTES_PER_PIXEL.interlacedPng;
+  if (meta.format === 'jpeg' && meta.isProgressive) return WHOLE_PICTURE_BYTES_PER_PIXEL.progressiveJpeg;
+  if (meta.format === 'tiff') return WHOLE_PICTURE_BYTES_PER_PIXEL.tiff;
+  return STREAMED_BYTES_PER_PIXEL;
+}
+
+/**
+ * Reads the header only, never the pixels: refuses what is not an image (400), what this build
+ * cannot decode (415) and more than maxPixels (413) before any memory is spent on it.
+ */
+export async function probeImage(input: Buffer, maxPixels = DEFAULT_MAX_PIXELS): Promise<ImageInfo> {
   let meta: Metadata;
   try {
-    meta = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
+    // The size is judged below, with a reason that names it.
+    meta = await sharp(input, { limitInputPixels: false }).metadata();
   } catch {
-    throw new NotAnImageError('not an image');
+    throw new HttpError(400, 'not an image');
   }
-  if (!ACCEPTED_FORMATS.has(meta.format)) throw new NotAnImageError(`unsupported image format ${meta.format}`);
+  const decodable = DECODABLE[meta.format] && !(meta.format === 'heif' && meta.compression !== 'av1');
+  if (!decodable) {
+    const shown = meta.format === 'heif' ? `HEIF (${meta.compression ?? 'unknown'})` : meta.format;
+    throw new HttpError(415, `${shown} pictures cannot be decoded here; accepted: ${ACCEPTED_TYPES}`);
+  }
   const { width, height } = meta.autoOrient;
-  if (!(width > 0 && height > 0)) throw new NotAnImageError('image has no size');
-  if (width * height > MAX_INPUT_PIXELS) throw new NotAnImageError('image too large');
-  return { format: meta.format, width, height };
+  if (!(width > 0 && height > 0)) throw new HttpError(400, 'image has no size');
+  const pixels = width * height;
+  if (pixels > maxPixels) {
+    throw new HttpError(
+      413,
+      `the image is ${width} x ${height} pixels (${megapixels(pixels)}); at most ${megapixels(maxPixels)} are accepted`,
+    );
+  }
+  return { format: meta.format, width, height, renderBytes: RENDER_BASE_BYTES + pixels * bytesPerPixel(meta) };
 }
 
 interface Raw {
@@ -66,6 +103,27 @@ async function flatColours(work: Raw): Promise<Raw> {
   return toRaw(sharp(png).removeAlpha().toColourspace('srgb').median(3));
 }
 
+/**
+ * The sum over each pixel's 3 x 3 neighbourhood (the part inside the picture), a row pass and then a
+ * column pass: these loops run on the main thread, which every render shares.
+ */
+function neighbourhoodSums(of: Uint8Array, width: number, height: number): Uint8Array {
+  const rows = new Uint8Array(of.length);
+  for (let y = 0; y < height; y++) {
+    const first = y * width;
+    const last = first + width - 1;
+    for (let i = first; i <= last; i++) {
+      rows[i] = of[i] + (i > first ? of[i - 1] : 0) + (i < last ? of[i + 1] : 0);
+    }
+  }
+  const sums = new Uint8Array(of.length);
+  const lastRow = of.length - width;
+  for (let i = 0; i < of.length; i++) {
+    sums[i] = rows[i] + (i >= width ? rows[i - width] : 0) + (i < lastRow ? rows[i + width] : 0);
+  }
+  return sums;
+}
+
 /** A mask (non-zero = ink) from a difference of Gaussians, thickened by one pixel. */
 async function outlines(work: Raw): Promise<Uint8Array> {
   const [narrow, wide] = await Promise.all(
@@ -75,54 +133,52 @@ async function outlines(work: Raw): Promise<Uint8Array> {
   const edge = new Uint8Array(width * height);
   for (let i = 0; i < edge.length; i++) edge[i] = narrow[i] + DOG_THRESHOLD < wide[i] ? 1 : 0;
 
-  // Bounds by comparison, not Math.min/max: those are slow in an inner loop under Jest's sandbox.
-  const neighbours = (x: number, y: number, of: Uint8Array) => {
-    const x0 = x > 0 ? x - 1 : 0;
-    const x1 = x < width - 1 ? x + 1 : x;
-    const y1 = y < height - 1 ? y + 1 : y;
-    let n = 0;
-    for (let yy = y > 0 ? y - 1 : 0; yy <= y1; yy++) {
-      for (let xx = x0; xx <= x1; xx++) n += of[yy * width + xx];
-    }
-    return n;
-  };
   const line = new Uint8Array(edge.length);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      line[i] = edge[i] && neighbours(x, y, edge) - 1 >= MIN_EDGE_NEIGHBOURS ? 1 : 0;
-    }
-  }
-  const ink = new Uint8Array(edge.length);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) ink[y * width + x] = neighbours(x, y, line);
-  }
-  return ink;
+  const edgeSums = neighbourhoodSums(edge, width, height);
+  for (let i = 0; i < edge.length; i++) line[i] = edge[i] && edgeSums[i] - 1 >= MIN_EDGE_NEIGHBOURS ? 1 : 0;
+  return neighbourhoodSums(line, width, height);
 }
 
 const scaled = (side: number, scale: number, min: number) => Math.max(min, Math.round(side * scale));
 
-/** Flat colour regions with dark outlines, as a JPEG of at most OUTPUT_SIZE px on its longer side. */
-export async function renderCartoon(input: Buffer): Promise<Buffer> {
-  const { width, height } = await probeImage(input);
-  const workScale = Math.min(1, WORK_SIZE / Math.max(width, height));
-  const work = await toRaw(
-    sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
-      .autoOrient()
-      .resize(scaled(width, workScale, MIN_WORK_SIDE), scaled(height, workScale, MIN_WORK_SIDE), { fit: 'fill' })
-      .flatten({ background: '#ffffff' })
-      .toColourspace('srgb'),
-  ).catch(() => {
-    // A valid header over damaged or cut-off pixel data.
-    throw new NotAnImageError('the image could not be decoded');
-  });
-  const [flat, ink] = await Promise.all([flatColours(work), outlines(work)]);
-  for (let i = 0; i < ink.length; i++) {
-    if (ink[i]) flat.data.set(INK, i * 3);
+let rendering = 0;
+
+/**
+ * Flat colour regions with dark outlines, as a JPEG of at most OUTPUT_SIZE px on its longer side.
+ * Takes the header's reading when the caller has it (probeImage), otherwise reads it itself.
+ */
+export async function renderCartoon(input: Buffer, image?: ImageInfo): Promise<Buffer> {
+  const { width, height } = image ?? (await probeImage(input));
+  rendering++;
+  // Applies to the operations started from now on: one render alone gets several threads, many share the cores.
+  sharp.concurrency(Math.max(1, Math.min(MAX_THREADS_PER_RENDER, Math.floor(CORES / rendering))));
+  try {
+    const workScale = Math.min(1, WORK_SIZE / Math.max(width, height));
+    const work = await toRaw(
+      sharp(input, { limitInputPixels: width * height })
+        .autoOrient()
+        .resize(scaled(width, workScale, MIN_WORK_SIDE), scaled(height, workScale, MIN_WORK_SIDE), { fit: 'fill' })
+        .flatten({ background: '#ffffff' })
+        .toColourspace('srgb'),
+    ).catch(() => {
+      // A valid header over damaged or cut-off pixel data.
+      throw new HttpError(400, 'the image could not be decoded');
+    });
+    const [flat, ink] = await Promise.all([flatColours(work), outlines(work)]);
+    const pixels = flat.data;
+    for (let i = 0, at = 0; i < ink.length; i++, at += 3) {
+      if (ink[i]) {
+        pixels[at] = INK[0];
+        pixels[at + 1] = INK[1];
+        pixels[at + 2] = INK[2];
+      }
+    }
+    const outputScale = Math.min(1, OUTPUT_SIZE / Math.max(width, height));
+    return await fromRaw(flat)
+      .resize(scaled(width, outputScale, 1), scaled(height, outputScale, 1), { fit: 'fill' })
+      .jpeg({ quality: 88 })
+      .toBuffer();
+  } finally {
+    rendering--;
   }
-  const outputScale = Math.min(1, OUTPUT_SIZE / Math.max(width, height));
-  return fromRaw(flat)
-    .resize(scaled(width, outputScale, 1), scaled(height, outputScale, 1), { fit: 'fill' })
-    .jpeg({ quality: 88 })
-    .toBuffer();
 }

@@ -1,9 +1,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { HttpError } from './http_error';
-import { NotAnImageError, renderCartoon } from './render';
-import { sendFile, StaticFiles } from './static';
+import { DEFAULT_MAX_PIXELS, probeImage, renderCartoon } from './render';
+import { RenderGate } from './render_gate';
+import { sendResult } from './result_download';
+import { StaticFiles } from './static';
 import { ResultStore } from './store';
 import { readImagePart } from './upload';
 
@@ -18,12 +20,24 @@ export interface ServiceOptions {
   publicUrl?: string;
   /** Largest accepted image in bytes; 20 MiB by default. */
   maxBytes?: number;
+  /** Largest accepted picture in pixels, read from its header; 50 million by default. */
+  maxPixels?: number;
   /** How long a result stays downloadable; one hour by default. */
   ttlSeconds?: number;
-  /** Where results are kept; a fresh temporary folder, removed on close, by default. */
+  /** Where results are kept, across restarts; a fresh temporary folder, removed on close, by default. */
   resultsDir?: string;
-  /** Uploads and renders at once; beyond it the answer is 503. 8 by default. */
+  /** Total size of the results kept; the oldest go first beyond it. 1 GiB by default. */
+  maxResultsBytes?: number;
+  /** Renders at once; uploads that have arrived wait for a free one. 8 by default. */
   maxInFlight?: number;
+  /** Uploads taken at once, from the request to the answer; beyond it the answer is 503. 4 x maxInFlight by default. */
+  maxUploads?: number;
+  /** Time for a request's head to arrive; 10 s by default. */
+  headersTimeoutSeconds?: number;
+  /** Time an upload's body may stand still before it ends with 408; 10 s by default. */
+  bodyTimeoutSeconds?: number;
+  /** Time any connection may stand still, a download that is not read included; 30 s by default. */
+  idleTimeoutSeconds?: number;
   /** A web build to serve on every other GET path; none by default. */
   staticDir?: string;
   /** Receives one line per request; console.log by default. */
@@ -37,7 +51,7 @@ export interface RunningService {
   publicUrl: string;
   port: number;
   resultsDir: string;
-  /** Stops accepting, lets the requests in flight finish, removes the results. */
+  /** Stops accepting and lets the requests in flight finish; results in a given folder stay. */
   close(): Promise<void>;
 }
 
@@ -46,9 +60,21 @@ export const DEFAULT_OPTIONS = {
   port: 8081,
   apiKey: '5f0c7c2e-8d3b-4b9a-9e6f-2a1d4c8b7e30',
   maxBytes: 20 * 1024 * 1024,
+  maxPixels: DEFAULT_MAX_PIXELS,
   ttlSeconds: 3600,
+  maxResultsBytes: 1024 ** 3,
   maxInFlight: 8,
+  headersTimeoutSeconds: 10,
+  bodyTimeoutSeconds: 10,
+  idleTimeoutSeconds: 30,
 } as const;
+
+const UPLOADS_PER_RENDER = 4;
+// Renders wait while their measured memory bounds would pass this, so that many large pictures at
+// once stay well under a gigabyte.
+const RENDER_MEMORY_BYTES = 640 * 1024 * 1024;
+// Node checks its head and request time limits this often (30 s unless told).
+const MAX_TIMEOUT_CHECK_MS = 1000;
 
 // Room for the multipart envelope around an image of maxBytes.
 const ENVELOPE_ALLOWANCE = 64 * 1024;
@@ -63,7 +89,7 @@ const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'POST, GET, HEAD, OPTIONS',
   'Access-Control-Allow-Headers': 'api-key, content-type',
-  'Access-Control-Expose-Headers': 'Content-Length',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, ETag',
   'Access-Control-Max-Age': '600',
 };
 
@@ -104,19 +130,33 @@ function discardBody(req: http.IncomingMessage) {
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const settings = { ...DEFAULT_OPTIONS, ...withoutUndefined(options) };
-  const { host, port, apiKey, maxBytes, ttlSeconds, maxInFlight } = settings;
+  const { host, port, apiKey, maxBytes, maxPixels, ttlSeconds, maxResultsBytes, maxInFlight } = settings;
+  const maxUploads = settings.maxUploads ?? UPLOADS_PER_RENDER * maxInFlight;
+  const [headersMs, bodyMs, idleMs] = [
+    settings.headersTimeoutSeconds,
+    settings.bodyTimeoutSeconds,
+    settings.idleTimeoutSeconds,
+  ].map((seconds) => Math.round(seconds * 1000));
   check(Number.isInteger(port) && port >= 0 && port <= 65535, `port ${port} is out of range`);
   check(apiKey.length > 0, 'the api key must not be empty');
-  check(Number.isInteger(maxBytes) && maxBytes > 0, 'maxBytes must be a positive whole number');
+  for (const [name, value] of Object.entries({ maxBytes, maxPixels, maxResultsBytes })) {
+    check(Number.isInteger(value) && value > 0, `${name} must be a positive whole number`);
+  }
   check(ttlSeconds > 0, 'ttlSeconds must be positive');
-  check(Number.isInteger(maxInFlight) && maxInFlight >= 0, 'maxInFlight must be a whole number, 0 or more');
+  for (const [name, value] of Object.entries({ maxInFlight, maxUploads })) {
+    check(Number.isInteger(value) && value >= 0, `${name} must be a whole number, 0 or more`);
+  }
+  for (const [name, ms] of Object.entries({ headersMs, bodyMs, idleMs })) {
+    check(ms > 0, `${name.replace(/Ms$/, 'TimeoutSeconds')} must be positive`);
+  }
   if (settings.publicUrl !== undefined) {
     check(/^https?:\/\/[^/]/.test(settings.publicUrl), `public URL ${settings.publicUrl} is not an http(s) URL`);
   }
   const log = options.log ?? ((line: string) => console.log(line));
 
   const staticFiles = options.staticDir ? await StaticFiles.open(options.staticDir) : undefined;
-  const store = await ResultStore.open(options.resultsDir, ttlSeconds * 1000);
+  const store = await ResultStore.open({ dir: options.resultsDir, ttlMs: ttlSeconds * 1000, maxBytes: maxResultsBytes });
+  const renders = new RenderGate(maxInFlight, RENDER_MEMORY_BYTES);
 
   const digest = (key: string) => createHash('sha256').update(key).digest();
   const expectedKey = digest(apiKey);
@@ -124,34 +164,56 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const keyMatches = (given: string | string[] | undefined) =>
     typeof given === 'string' && timingSafeEqual(digest(given), expectedKey);
 
-  let inFlight = 0;
+  let uploads = 0;
   let closing = false;
   let publicUrl = '';
+  // Requests whose client was told to send its body, after "Expect: 100-continue".
+  const continued = new WeakSet<http.IncomingMessage>();
 
-  async function toonify(req: http.IncomingMessage, res: http.ServerResponse) {
+  /** Everything that can be told from the head alone, so that a refusal comes before any body. */
+  function admit(req: http.IncomingMessage, res: http.ServerResponse) {
     if (!keyMatches(req.headers['api-key'])) throw new HttpError(401, 'wrong or missing api-key');
-    if (inFlight >= maxInFlight) {
+    if (Number(req.headers['content-length']) > maxBytes + ENVELOPE_ALLOWANCE) {
+      throw new HttpError(413, `the image is larger than ${maxBytes} bytes`);
+    }
+    if (uploads >= maxUploads || maxInFlight === 0) {
       res.setHeader('Retry-After', String(RETRY_AFTER_SECONDS));
       throw new HttpError(503, 'busy, try again shortly');
     }
-    inFlight++;
+  }
+
+  /** Keeps the idle timeout from cutting a client off while the service itself is at work. */
+  async function working<T>(socket: Socket, work: () => Promise<T>): Promise<T> {
+    socket.setTimeout(0);
     try {
-      if (Number(req.headers['content-length']) > maxBytes + ENVELOPE_ALLOWANCE) {
-        throw new HttpError(413, `the image is larger than ${maxBytes} bytes`);
+      return await work();
+    } finally {
+      socket.setTimeout(idleMs);
+    }
+  }
+
+  async function toonify(req: http.IncomingMessage, res: http.ServerResponse, expectsContinue: boolean) {
+    admit(req, res);
+    uploads++;
+    try {
+      if (expectsContinue) {
+        continued.add(req);
+        res.writeContinue();
       }
-      const image = await readImagePart(req, maxBytes);
-      const cartoon = await renderCartoon(image).catch((error: unknown) => {
-        throw error instanceof NotAnImageError ? new HttpError(400, error.message) : error;
+      const image = await readImagePart(req, maxBytes, bodyMs);
+      const cartoon = await working(req.socket, async () => {
+        const info = await probeImage(image, maxPixels);
+        return renders.run(info.renderBytes, () => renderCartoon(image, info));
       });
       const id = await store.put(cartoon);
       const answer = JSON.stringify({ output_url: `${publicUrl}/results/${id}.jpg` });
       send(res, 200, 'application/json; charset=utf-8', answer);
     } finally {
-      inFlight--;
+      uploads--;
     }
   }
 
-  async function route(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
+  async function route(req: http.IncomingMessage, res: http.ServerResponse, pathname: string, expectsContinue: boolean) {
     const method = req.method ?? 'GET';
     const isApi = pathname === '/api/toonify';
     const result = RESULT_PATH.exec(pathname);
@@ -164,14 +226,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
     if (isApi) {
       if (method !== 'POST') throw notAllowed(res, 'POST, OPTIONS');
-      await toonify(req, res);
+      await toonify(req, res, expectsContinue);
     } else if (pathname.startsWith('/results/')) {
       if (method !== 'GET' && method !== 'HEAD') throw notAllowed(res, 'GET, HEAD, OPTIONS');
       const found = result ? store.find(result[1]) : undefined;
-      if (!found) throw new HttpError(404, 'no such result');
-      await sendFile(req, res, found.file, {
+      if (!result || !found) throw new HttpError(404, 'no such result');
+      await sendResult(req, res, found.file, `"${result[1]}"`, {
         'Content-Type': 'image/jpeg',
-        'Cache-Control': `private, max-age=${found.secondsLeft}`,
+        'Cache-Control': `private, max-age=${found.secondsLeft}, immutable`,
       });
     } else if (staticFiles && (method === 'GET' || method === 'HEAD')) {
       await staticFiles.serve(req, res, pathname);
@@ -180,7 +242,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
   }
 
-  const server = http.createServer((req, res) => {
+  function handle(req: http.IncomingMessage, res: http.ServerResponse, expectsContinue: boolean) {
     const started = performance.now();
     const pathname = pathnameOf(req.url);
     res.on('close', () => {
@@ -190,17 +252,33 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     });
     res.setHeader('X-Content-Type-Options', 'nosniff');
     if (closing) res.setHeader('Connection', 'close');
-    const handled = pathname === undefined ? Promise.reject(new HttpError(400, 'malformed URL')) : route(req, res, pathname);
+    const handled =
+      pathname === undefined
+        ? Promise.reject(new HttpError(400, 'malformed URL'))
+        : route(req, res, pathname, expectsContinue);
     handled.catch((error: unknown) => {
-      if (error instanceof HttpError) {
-        reply(res, error.status, error.message);
-      } else {
-        console.error('cartoon service: request failed', error);
-        reply(res, 500, 'internal error');
-      }
-      discardBody(req);
+      const status = error instanceof HttpError ? error.status : 500;
+      if (status === 500) console.error('cartoon service: request failed', error);
+      // A body the client was told not to send, or one that stopped arriving, is not waited for.
+      const unread = (expectsContinue && !continued.has(req)) || status === 408;
+      if (unread && !req.complete) res.setHeader('Connection', 'close');
+      reply(res, status, error instanceof HttpError ? error.message : 'internal error');
+      if (!unread) discardBody(req);
     });
-  });
+  }
+
+  const server = http.createServer(
+    {
+      headersTimeout: headersMs,
+      // A trickling upload may run this long as a whole; a still one ends after bodyTimeoutSeconds.
+      requestTimeout: Math.max(headersMs, 300_000),
+      connectionsCheckingInterval: Math.min(MAX_TIMEOUT_CHECK_MS, headersMs),
+    },
+    (req, res) => handle(req, res, false),
+  );
+  // Without this listener Node answers "100 Continue" to every such request before looking at it.
+  server.on('checkContinue', (req, res) => handle(req, res, true));
+  server.setTimeout(idleMs);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -6,22 +6,60 @@ import path from 'node:path';
 /** 128 random bits in hex: the only form of id that ever reaches a path. */
 export const ID_PATTERN = /^[0-9a-f]{32}$/;
 
+// A result's file name carries its id and its expiry (ms since 1970), so that the folder is its own
+// index: nothing else has to be written, and a crash cannot leave the two disagreeing.
+const RESULT_NAME = /^([0-9a-f]{32})\.(\d{1,15})\.jpg$/;
+// Written under this name first and renamed when complete, so that a crash leaves no half result.
+const PARTIAL_NAME = /^\.[0-9a-f]{32}\.partial$/;
+
 const MAX_SWEEP_INTERVAL_MS = 60_000;
 const MIN_SWEEP_INTERVAL_MS = 50;
 
 interface Entry {
   file: string;
   expiresAt: number;
+  bytes: number;
 }
 
-/** Rendered results on disk, each reachable by its id until its time to live has passed. */
+interface StoreOptions {
+  /** The folder; without one a fresh temporary folder, removed on close. */
+  dir?: string;
+  ttlMs: number;
+  /** Total size of the results kept; beyond it the oldest go first. */
+  maxBytes: number;
+}
+
+/** The user's cache folder for this program's results. */
+export function defaultResultsDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home = os.homedir(),
+): string {
+  const cache =
+    platform === 'win32'
+      ? (env.LOCALAPPDATA ?? path.join(home, 'AppData', 'Local'))
+      : platform === 'darwin'
+        ? path.join(home, 'Library', 'Caches')
+        : env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME)
+          ? env.XDG_CACHE_HOME
+          : path.join(home, '.cache');
+  return path.join(cache, 'kelvora', 'results');
+}
+
+/**
+ * Rendered results on disk, each reachable by its id until its time to live has passed.
+ * What a given folder holds outlives the process: a restart finds the results still valid.
+ */
 export class ResultStore {
+  // In the order of their age, oldest first: the order in which the size cap evicts.
   private readonly entries = new Map<string, Entry>();
+  private totalBytes = 0;
   private readonly sweeper: NodeJS.Timeout;
 
   private constructor(
     readonly dir: string,
     private readonly ttlMs: number,
+    private readonly maxBytes: number,
     private readonly ownsDir: boolean,
   ) {
     const interval = Math.min(MAX_SWEEP_INTERVAL_MS, Math.max(MIN_SWEEP_INTERVAL_MS, ttlMs / 2));
@@ -29,20 +67,34 @@ export class ResultStore {
     this.sweeper.unref();
   }
 
-  /** Uses dir (created if needed) or, without one, a fresh temporary folder removed on close. */
-  static async open(dir: string | undefined, ttlMs: number): Promise<ResultStore> {
-    if (dir) {
-      await fs.mkdir(dir, { recursive: true });
-      return new ResultStore(path.resolve(dir), ttlMs, false);
+  static async open({ dir, ttlMs, maxBytes }: StoreOptions): Promise<ResultStore> {
+    if (!dir) {
+      const temporary = await fs.mkdtemp(path.join(os.tmpdir(), 'toonify-results-'));
+      return new ResultStore(temporary, ttlMs, maxBytes, true);
     }
-    return new ResultStore(await fs.mkdtemp(path.join(os.tmpdir(), 'toonify-results-')), ttlMs, true);
+    const store = new ResultStore(path.resolve(dir), ttlMs, maxBytes, false);
+    await fs.mkdir(store.dir, { recursive: true });
+    await store.load();
+    return store;
   }
 
   async put(jpeg: Buffer): Promise<string> {
     const id = randomBytes(16).toString('hex');
-    const file = path.join(this.dir, `${id}.jpg`);
-    await fs.writeFile(file, jpeg, { flag: 'wx', mode: 0o600 });
-    this.entries.set(id, { file, expiresAt: Date.now() + this.ttlMs });
+    const expiresAt = Date.now() + this.ttlMs;
+    const file = path.join(this.dir, `${id}.${expiresAt}.jpg`);
+    const partial = path.join(this.dir, `.${id}.partial`);
+    try {
+      await fs.writeFile(partial, jpeg, { flag: 'wx', mode: 0o600 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      // The folder was removed, and every result in it with it.
+      this.entries.clear();
+      this.totalBytes = 0;
+      await fs.mkdir(this.dir, { recursive: true });
+      await fs.writeFile(partial, jpeg, { flag: 'wx', mode: 0o600 });
+    }
+    await fs.rename(partial, file);
+    await this.add(id, { file, expiresAt, bytes: jpeg.length });
     return id;
   }
 
@@ -53,30 +105,61 @@ export class ResultStore {
     if (!entry) return undefined;
     const msLeft = entry.expiresAt - Date.now();
     if (msLeft <= 0) {
-      this.remove(id, entry);
+      void this.remove(id, entry);
       return undefined;
     }
     return { file: entry.file, secondsLeft: Math.floor(msLeft / 1000) };
   }
 
+  /** Stops sweeping. The results stay for the next start, except in a temporary folder, which goes. */
   async close(): Promise<void> {
     clearInterval(this.sweeper);
-    const files = [...this.entries.values()].map((entry) => entry.file);
-    this.entries.clear();
     if (this.ownsDir) await fs.rm(this.dir, { recursive: true, force: true });
-    else await Promise.all(files.map((file) => fs.rm(file, { force: true })));
+  }
+
+  /** Takes up the results of an earlier run; drops expired ones and what a crash left half written. */
+  private async load() {
+    const now = Date.now();
+    const found: [string, Entry][] = [];
+    for (const name of await fs.readdir(this.dir)) {
+      const file = path.join(this.dir, name);
+      const match = RESULT_NAME.exec(name);
+      if (PARTIAL_NAME.test(name) || (match && Number(match[2]) <= now)) {
+        await fs.rm(file, { force: true });
+      } else if (match) {
+        const stat = await fs.stat(file).catch(() => undefined);
+        // A shorter time to live set since then applies to the earlier results too.
+        const expiresAt = Math.min(Number(match[2]), now + this.ttlMs);
+        if (stat?.isFile()) found.push([match[1], { file, expiresAt, bytes: stat.size }]);
+      }
+    }
+    found.sort(([, a], [, b]) => a.expiresAt - b.expiresAt);
+    for (const [id, entry] of found) await this.add(id, entry);
+  }
+
+  private async add(id: string, entry: Entry) {
+    this.entries.set(id, entry);
+    this.totalBytes += entry.bytes;
+    const evicted: Promise<void>[] = [];
+    // The newest result stays even alone over the cap: it is the one about to be answered with.
+    for (const [oldId, old] of this.entries) {
+      if (this.totalBytes <= this.maxBytes || oldId === id) break;
+      evicted.push(this.remove(oldId, old));
+    }
+    await Promise.all(evicted);
   }
 
   private sweep() {
     const now = Date.now();
     for (const [id, entry] of this.entries) {
-      if (entry.expiresAt <= now) this.remove(id, entry);
+      if (entry.expiresAt <= now) void this.remove(id, entry);
     }
   }
 
-  private remove(id: string, entry: Entry) {
+  private remove(id: string, entry: Entry): Promise<void> {
     this.entries.delete(id);
+    this.totalBytes -= entry.bytes;
     // A download already under way keeps its open file; nothing else can reach it now.
-    fs.rm(entry.file, { force: true }).catch(() => {});
+    return fs.rm(entry.file, { force: true }).catch(() => {});
   }
 }

@@ -6,9 +6,9 @@ const ONE_PART = 'expected exactly one file part named "image"';
 
 /**
  * Reads the one file part "image" of a multipart/form-data request as it streams in,
- * never holding more than maxBytes of it.
+ * never holding more than maxBytes of it; a body that stops moving for idleMs fails with 408.
  */
-export function readImagePart(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
+export function readImagePart(req: IncomingMessage, maxBytes: number, idleMs: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     let parser: busboy.Busboy;
     try {
@@ -21,9 +21,16 @@ export function readImagePart(req: IncomingMessage, maxBytes: number): Promise<B
     }
     let image: Buffer | undefined;
     let settled = false;
+    const idle = setTimeout(() => fail(408, `the body stopped arriving for ${idleMs / 1000} s`), idleMs);
+    const moved = () => idle.refresh();
+    const done = () => {
+      settled = true;
+      clearTimeout(idle);
+      req.off('data', moved);
+    };
     const fail = (status: number, reason: string) => {
       if (settled) return;
-      settled = true;
+      done();
       req.unpipe(parser);
       reject(new HttpError(status, reason));
     };
@@ -52,13 +59,14 @@ export function readImagePart(req: IncomingMessage, maxBytes: number): Promise<B
         fail(400, 'missing the file part "image"');
         return;
       }
-      settled = true;
+      done();
       resolve(image);
     });
     req.on('error', () => fail(400, 'the connection ended before the body'));
     req.on('close', () => {
       if (!req.complete) fail(400, 'the connection ended before the body');
     });
+    req.on('data', moved);
     req.pipe(parser);
   });
 }

@@ -134,3 +134,18 @@ export async function eventually<T>(attempt: () => Promise<T | undefined>, timeo
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
+
+/** A HEIC picture of 64 x 48 pixels, HEVC inside, made with libheif's heif-enc. */
+export const HEIC = readFileSync(path.join(__dirname, 'fixtures/hevc.heic'));
+
+/** A GIF of one pixel of data whose header declares width x height: what a decompression bomb looks like. */
+export function gifDeclaring(width: number, height: number): Buffer {
+  const gif = Buffer.from('474946383961010001008000004c697188888821f90405000000002c00000000010001000002024c01003b', 'hex');
+  gif.writeUInt16LE(width, 6);
+  gif.writeUInt16LE(height, 8);
+  // The image descriptor follows the 8 bytes of the graphic control extension.
+  const descriptor = gif.indexOf(Buffer.from([0x21, 0xf9, 0x04])) + 8;
+  gif.writeUInt16LE(width, descriptor + 5);
+  gif.writeUInt16LE(height, descriptor + 7);
+  return gif;
+}

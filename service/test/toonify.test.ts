@@ -1,6 +1,5 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { startService, type RunningService, type ServiceOptions } from '../src/server';
@@ -14,6 +13,8 @@ import {
   send,
   upload,
   eventually,
+  gifDeclaring,
+  HEIC,
   type Answer,
   type RequestSpec,
 } from './http';
@@ -76,7 +77,9 @@ describe('POST /api/toonify', () => {
     ['a body that is not multipart', () => post(FACE, { 'content-type': 'image/jpeg' }), 400, 'Bad Request', /multipart/],
     ['a text file named .jpg', () => post(multipart([imagePart('just some text\n', 'face.jpg')])), 400, 'Bad Request', /not an image/],
     ['a JPEG cut in half', () => post(multipart([imagePart(FACE.subarray(0, FACE.length >> 1))])), 400, 'Bad Request', /could not be decoded/],
-    ['an SVG picture', () => post(multipart([imagePart('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>', 'a.jpg')])), 400, 'Bad Request', /unsupported/],
+    ['an SVG picture', () => post(multipart([imagePart('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>', 'a.jpg')])), 415, 'Unsupported Media Type', /svg pictures cannot be decoded here; accepted: JPEG, PNG/],
+    ['a HEIC picture, which needs the HEVC decoder this build lacks', () => post(multipart([imagePart(HEIC, 'IMG_1.HEIC')])), 415, 'Unsupported Media Type', /HEIF \(hevc\) pictures cannot be decoded here/],
+    ['a GIF declaring 30000 x 30000 pixels', () => post(multipart([imagePart(gifDeclaring(30000, 30000), 'a.gif')])), 413, 'Payload Too Large', /30000 x 30000 pixels \(900 MP\); at most 50 MP/],
   ])('%s is refused with its status and nothing is stored', async (_, request, status, reason, text) => {
     const before = stored(service);
     const answer = await request();
@@ -92,7 +95,7 @@ describe('POST /api/toonify', () => {
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
     const { output_url: outputUrl } = JSON.parse(answer.body.toString());
     expect(outputUrl).toMatch(new RegExp(`^${service.publicUrl}/results/[0-9a-f]{32}\\.jpg$`));
-    expect(stored(service)).toContain(`${idOf(answer)}.jpg`);
+    expect(stored(service)).toContainEqual(expect.stringMatching(new RegExp(`^${idOf(answer)}\\.\\d+\\.jpg$`)));
 
     const image = await download(outputUrl);
     expect(image.status).toBe(200);
@@ -167,10 +170,10 @@ describe('POST /api/toonify', () => {
   });
 });
 
-describe('the bound on uploads in flight', () => {
+describe('the bound on uploads taken', () => {
   let service: RunningService;
   beforeAll(async () => {
-    service = await start({ maxInFlight: 1 });
+    service = await start({ maxInFlight: 1, maxUploads: 1 });
   });
   afterAll(() => service.close());
   const good = multipart([imagePart()]);
@@ -239,19 +242,6 @@ describe('results', () => {
     }
   });
 
-  test('in a given folder, close removes the results and leaves other files alone', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'results-test-'));
-    writeFileSync(path.join(dir, 'keep.txt'), 'not ours');
-    try {
-      const service = await start({ resultsDir: dir });
-      expect((await upload(service.url, multipart([imagePart()]))).status).toBe(200);
-      expect(readdirSync(dir)).toHaveLength(2);
-      await service.close();
-      expect(readdirSync(dir)).toEqual(['keep.txt']);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
 });
 
 describe('close', () => {
@@ -276,6 +266,9 @@ test.each<[string, ServiceOptions]>([
   ['a size limit of 0', { maxBytes: 0 }],
   ['a time to live of 0', { ttlSeconds: 0 }],
   ['a negative bound', { maxInFlight: -1 }],
+  ['a pixel limit of 0', { maxPixels: 0 }],
+  ['a results cap of 0', { maxResultsBytes: 0 }],
+  ['a body timeout of 0', { bodyTimeoutSeconds: 0 }],
   ['a public URL that is not http', { publicUrl: 'ftp://x' }],
 ])('startService refuses %s', async (_, options) => {
   await expect(start(options)).rejects.toThrow(/cartoon service/);
