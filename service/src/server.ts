@@ -4,8 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { HttpError } from './http_error';
 import { DEFAULT_MAX_PIXELS, probeImage, renderCartoon } from './render';
 import { RenderGate } from './render_gate';
-import { sendResult } from './result_download';
-import { StaticFiles } from './static';
+import { sendFile, StaticFiles } from './static';
 import { ResultStore } from './store';
 import { readImagePart } from './upload';
 
@@ -231,7 +230,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       if (method !== 'GET' && method !== 'HEAD') throw notAllowed(res, 'GET, HEAD, OPTIONS');
       const found = result ? store.find(result[1]) : undefined;
       if (!result || !found) throw new HttpError(404, 'no such result');
-      await sendResult(req, res, found.file, `"${result[1]}"`, {
+      await sendFile(req, res, found.file, {
         'Content-Type': 'image/jpeg',
         'Cache-Control': `private, max-age=${found.secondsLeft}, immutable`,
       });

@@ -130,7 +130,7 @@ describe('a result download', () => {
   });
 
   test('carries a strong ETag and accepts ranges', () => {
-    expect(whole.headers.etag).toMatch(/^"[0-9a-f]{32}"$/);
+    expect(whole.headers.etag).toMatch(/^"[^"]+"$/);
     expect(whole.headers['accept-ranges']).toBe('bytes');
   });
 
