@@ -1,7 +1,9 @@
 // Builds the web app and serves it together with the local cartoon service from
 // one origin, so the app's default endpoint (http://localhost:<PORT>/api/toonify)
-// answers with no other set-up. PORT is 8081 unless set.
+// answers with no other set-up. PORT is 8081 unless set. `npm start -- --no-build`
+// serves the build already in dist/.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
@@ -13,6 +15,9 @@ function fail(message) {
   console.error(`npm start: ${message}`);
   process.exit(1);
 }
+
+const build = !process.argv.slice(2).includes('--no-build');
+if (!build && !existsSync(new URL('../dist/index.html', import.meta.url))) fail('there is no web build in dist/ to serve; run npm start without --no-build');
 
 const port = process.env.PORT ? Number(process.env.PORT) : DEFAULT_PORT;
 if (!Number.isInteger(port) || port < 1 || port > 65535) fail(`PORT=${process.env.PORT} is not a port (1 to 65535)`);
@@ -49,13 +54,15 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 }
 const exited = (child) => new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
 
-current = spawn(process.execPath, ['scripts/build-web.mjs'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, PORT: String(port) },
-});
-const built = await exited(current);
-if (built !== 0 || stopping) process.exit(built || 1);
+if (build) {
+  current = spawn(process.execPath, ['scripts/build-web.mjs'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, PORT: String(port) },
+  });
+  const built = await exited(current);
+  if (built !== 0 || stopping) process.exit(built || 1);
+}
 await new Promise((resolve) => holder.close(resolve));
 
 // Node itself with tsx loaded, not tsx's launcher: one process to signal. Its own

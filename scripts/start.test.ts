@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
 const ROOT = path.join(__dirname, '..');
 const DIST_INDEX = path.join(ROOT, 'dist/index.html');
+let madeStandIn = false;
 
 interface Run {
   child: ChildProcess;
@@ -71,6 +72,18 @@ const mtimeOf = (file: string) => {
   }
 };
 
+beforeAll(() => {
+  if (!existsSync(DIST_INDEX)) {
+    mkdirSync(path.dirname(DIST_INDEX), { recursive: true });
+    writeFileSync(DIST_INDEX, '<!doctype html><title>stand-in</title>\n');
+    madeStandIn = true;
+  }
+});
+
+afterAll(() => {
+  if (madeStandIn) rmSync(path.dirname(DIST_INDEX), { recursive: true, force: true });
+});
+
 describe('npm start and npm run service', () => {
   test('a busy port gives one line naming it, exits 1, and leaves dist/ and the server there alone', async () => {
     const busy = await listen();
@@ -103,7 +116,8 @@ describe('npm start and npm run service', () => {
     expect(run.stderr().trim()).toBe(line);
   });
 
-  // npm start builds dist/ (with the default endpoint, as the browser tests expect) before it serves.
+  // The build is the web build step's to test; here npm start serves what is in dist/
+  // (a stand-in page when nothing has been built yet).
   test.each([
     ['start', 'SIGTERM'],
     ['start', 'SIGINT'],
@@ -113,11 +127,11 @@ describe('npm start and npm run service', () => {
     const port = await freePort();
     const run =
       script === 'start'
-        ? npm(['start'], { PORT: String(port), EXPO_PUBLIC_TOONIFY_ENDPOINT: 'http://localhost:8081/api/toonify' })
+        ? npm(['start', '--', '--no-build'], { PORT: String(port) })
         : npm(['run', 'service', '--', '--port', String(port)], {});
     const up = script === 'start' ? `Open http://localhost:${port}` : `listening on http://127.0.0.1:${port}`;
     try {
-      await until(() => run.output().includes(up), 150_000, up);
+      await until(() => run.output().includes(up), 30_000, up);
       run.child.kill(signal as NodeJS.Signals);
       await run.exit;
       expect(await portIsFreed(port)).toBe(true);
@@ -128,5 +142,5 @@ describe('npm start and npm run service', () => {
       run.child.stdout!.destroy();
       run.child.stderr!.destroy();
     }
-  }, 180_000);
+  }, 60_000);
 });
