@@ -85,6 +85,10 @@ function releaseProblems(build) {
   else if (isLoopbackHost(url.hostname)) {
     problems.push(problem('toonifyEndpoint', 'a production build cannot use a loopback host'));
   }
+  // Result URLs must contain the marker to be shown; a loopback one would refuse every real cartoon.
+  if (isLoopbackHost(build.serviceHostMarker.toLowerCase())) {
+    problems.push(problem('serviceHostMarker', 'a production build cannot take results only from a loopback host'));
+  }
   if (build.toonifyApiKey.toLowerCase() === DEFAULTS.toonifyApiKey) {
     problems.push(problem('toonifyApiKey', 'is the development key of the local service'));
   }

@@ -93,7 +93,7 @@ describe('a production build', () => {
 
   it('refuses the defaults, naming every development or test setting', () => {
     const message = refusal({ APP_VARIANT: 'production' });
-    for (const name of ['toonifyEndpoint', 'toonifyApiKey', 'bannerAdUnitId', 'interstitialAdUnitId', 'admobAndroidAppId']) {
+    for (const name of ['toonifyEndpoint', 'toonifyApiKey', 'serviceHostMarker', 'bannerAdUnitId', 'interstitialAdUnitId', 'admobAndroidAppId']) {
       expect(message).toContain(`Setting ${name} (`);
     }
   });
@@ -104,6 +104,8 @@ describe('a production build', () => {
     ['EXPO_PUBLIC_TOONIFY_ENDPOINT', 'https://localhost/api/toonify', 'toonifyEndpoint', 'loopback'],
     ['EXPO_PUBLIC_TOONIFY_ENDPOINT', 'https://127.0.0.2/api/toonify', 'toonifyEndpoint', 'loopback'],
     ['EXPO_PUBLIC_TOONIFY_ENDPOINT', 'https://[::1]/api/toonify', 'toonifyEndpoint', 'loopback'],
+    ['EXPO_PUBLIC_SERVICE_HOST_MARKER', 'localhost', 'serviceHostMarker', 'loopback'],
+    ['EXPO_PUBLIC_SERVICE_HOST_MARKER', '127.0.0.1', 'serviceHostMarker', 'loopback'],
     ['EXPO_PUBLIC_TOONIFY_API_KEY', '5F0C7C2E-8D3B-4B9A-9E6F-2A1D4C8B7E30', 'toonifyApiKey', 'development key'],
     ['EXPO_PUBLIC_BANNER_AD_UNIT_ID', 'ca-app-pub-3940256099942544/6300978111', 'bannerAdUnitId', 'test ad ids'],
     ['EXPO_PUBLIC_BANNER_AD_UNIT_ID', 'ca-app-pub-1234567890123456~1234567890', 'bannerAdUnitId', 'form'],
