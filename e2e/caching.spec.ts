@@ -5,7 +5,7 @@ import { expect, test } from './support/fixtures';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-test('the build comes compressed and cached: a reload asks only for the page, and gets 304', async ({ page, service }) => {
+test('the build comes compressed and cached: a reload fetches no file again, it only revalidates the page and its icons', async ({ page, service }) => {
   const responses: Response[] = [];
   // On the context: FFmpeg's files are fetched by its worker.
   page.context().on('response', (response) => responses.push(response));
@@ -28,5 +28,8 @@ test('the build comes compressed and cached: a reload asks only for the page, an
   await page.reload();
   await expect(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
   const pageAndBuild = service.requests.filter((line) => !/ \/(api|results)\//.test(line));
-  expect(pageAndBuild.map((line) => line.replace(/ \d+ms$/, ''))).toEqual(['GET / 304']);
+  const asked = pageAndBuild.map((line) => line.replace(/ \d+ms$/, ''));
+  expect(asked).toContain('GET / 304');
+  // Hashed and versioned files come from the cache unasked; the rest only get 304s.
+  for (const line of asked) expect(line).toMatch(/^GET (\/|\/icons\/[\w-]+\.png|\/manifest\.webmanifest) 304$/);
 });

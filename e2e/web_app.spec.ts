@@ -7,7 +7,7 @@ import { listStoredFiles } from './support/opfs';
 const FFMPEG_FILES = '**/ffmpeg/**';
 
 test('FFmpeg loads in the background once the preview is live, before any tap', async ({ page, appLog }) => {
-  const wasm = page.context().waitForEvent('request', (request) => request.url().endsWith('/ffmpeg/core/ffmpeg-core.wasm'));
+  const wasm = page.context().waitForEvent('request', (request) => /\/ffmpeg\/core-[\d.]+\/ffmpeg-core\.wasm$/.test(request.url()));
   await openApp(page);
   await expect.poll(() => previewIsLive(page)).toBe(true);
   await wasm;
@@ -120,6 +120,27 @@ test.describe('nothing is kept between runs', () => {
     await page.reload();
     await openApp(page);
     await expect.poll(() => listStoredFiles(page)).toEqual([]);
+  });
+
+  test('a second tab leaves the pictures of the first alone; they go once that tab has closed', async ({ page, appLog }) => {
+    await openApp(page);
+    await pickFromGallery(page);
+    const path = await pushedPath(appLog);
+    const second = await page.context().newPage();
+    const secondLog: string[] = [];
+    second.on('console', (message) => {
+      if (message.type() === 'log') secondLog.push(message.text());
+    });
+    await openApp(second);
+    // The second tab's own picture is written only once its clearing is done.
+    await pickFromGallery(second);
+    const secondPath = await pushedPath(secondLog);
+    expect(await listStoredFiles(second)).toEqual([path, secondPath].sort());
+    await page.close();
+    await second.reload();
+    await openApp(second);
+    await expect.poll(() => listStoredFiles(second)).toEqual([]);
+    await second.close();
   });
 
   test("a result screen's picture goes once the screen has gone and both uploads have ended", async ({ page, appLog }) => {

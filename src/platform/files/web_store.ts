@@ -22,22 +22,72 @@ async function handleOf(path: string, create: boolean): Promise<FileSystemFileHa
   return dir.getFileHandle(parts[parts.length - 1], { create });
 }
 
+// Every file of this run sits in a folder named after the run, "<run>.<unique>", and
+// the run holds a Web Lock of that name for as long as its tab is open. Clearing
+// then removes what no open tab holds, so a second tab of the app never takes a
+// picture from under the first.
+const RUN = uniqueName();
+const LOCK_PREFIX = 'kelvora-run-';
+const locks = (): LockManager | undefined => (typeof navigator !== 'undefined' ? navigator.locks : undefined);
+let holding: Promise<void> | null = null;
+
+function holdRunLock(): Promise<void> {
+  if (!holding) {
+    const manager = locks();
+    holding = manager
+      ? new Promise<void>((granted) => {
+          // Never released: the lock ends with the tab.
+          void manager.request(LOCK_PREFIX + RUN, () => {
+            granted();
+            return new Promise<never>(() => undefined);
+          });
+        })
+      : Promise.resolve();
+  }
+  return holding;
+}
+
+/** Whether a run's files may go: no open tab holds its lock. Without Web Locks, every earlier run's may. */
+async function runHasEnded(run: string): Promise<boolean> {
+  const manager = locks();
+  if (!manager) return run !== RUN;
+  return manager.request(LOCK_PREFIX + run, { ifAvailable: true }, async (lock) => lock !== null);
+}
+
+// keys() is missing from TypeScript's DOM types for directory handles.
+async function entriesOf(dir: FileSystemDirectoryHandle): Promise<[string, FileSystemHandle][]> {
+  const found: [string, FileSystemHandle][] = [];
+  for await (const entry of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    found.push(entry);
+  }
+  return found;
+}
+
 // Set once the files of earlier runs are gone; this run's writes wait for it,
 // so the clearing never meets a file of this run.
 let cleared: Promise<void> = Promise.resolve();
 let clearing = false;
 
-/** Removes everything in the store, once per run, before this run writes its first file. */
+/** Removes what earlier runs left in the store, once per run, before this run writes its first file. */
 export function clearWebStore(): Promise<void> {
   if (!clearing) {
     clearing = true;
     cleared = (async () => {
+      await holdRunLock();
       const root = await navigator.storage.getDirectory();
-      // keys() is missing from TypeScript's DOM types for directory handles.
-      const names: string[] = [];
-      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-      // A file another tab of the app holds open stays; the rest goes.
-      for (const name of names) await root.removeEntry(name, { recursive: true }).catch(() => undefined);
+      const remove = (dir: FileSystemDirectoryHandle, name: string) =>
+        dir.removeEntry(name, { recursive: true }).catch(() => undefined);
+      for (const [name, handle] of await entriesOf(root)) {
+        if (handle.kind !== 'directory') {
+          await remove(root, name);
+          continue;
+        }
+        const folder = handle as FileSystemDirectoryHandle;
+        for (const [inner] of await entriesOf(folder)) {
+          const run = inner.includes('.') ? inner.slice(0, inner.indexOf('.')) : '';
+          if (!run || (await runHasEnded(run))) await remove(folder, inner);
+        }
+      }
     })();
   }
   return cleared;
@@ -65,7 +115,8 @@ export async function removeWebFile(path: string): Promise<void> {
   }
 }
 
-/** A fresh folder for one new file, so that names never collide. */
+/** A fresh folder of this run for one new file, so that names never collide. */
 export function newWebPath(folder: string, fileName: string): string {
-  return `/${folder}/${uniqueName()}/${fileName}`;
+  void holdRunLock();
+  return `/${folder}/${RUN}.${uniqueName()}/${fileName}`;
 }
