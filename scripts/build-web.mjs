@@ -86,5 +86,8 @@ mkdirSync(compressedCache, { recursive: true });
 const candidates = filesUnder(outDir).filter(
   (file) => COMPRESSIBLE.has(extname(file).toLowerCase()) && statSync(file).size >= MIN_BYTES,
 );
+// A first build spends about a minute on the wasm's brotli copy; say so rather than go quiet.
+const slow = setTimeout(() => console.log('build:web: compressing FFmpeg for the first time, about a minute...'), 5000);
 await Promise.all(candidates.map(precompress));
+clearTimeout(slow);
 console.log(`build:web: wrote dist/ (${candidates.length} files with brotli and gzip copies)`);

@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FileImage } from '../platform/file_image';
+import { HINT_ROW_HEIGHT } from './layout';
 
 export const HOLD_HINT = 'Press and hold to see the original';
 
@@ -12,15 +13,7 @@ let hintGiven = false;
  * The picture square, held: the uploaded picture in the same square, fitted the
  * same way; let go: the cartoon again. Both stay mounted, so neither reloads.
  */
-export function BeforeAndAfter({
-  imagePath,
-  squareSide,
-  children,
-}: {
-  imagePath: string;
-  squareSide: number;
-  children: ReactNode;
-}) {
+export function BeforeAndAfter({ imagePath, children }: { imagePath: string; children: ReactNode }) {
   const [held, setHeld] = useState(false);
   const [showHint] = useState(() => {
     const first = !hintGiven;
@@ -37,8 +30,9 @@ export function BeforeAndAfter({
           <FileImage path={imagePath} style={StyleSheet.absoluteFill} accessibilityLabel="Original picture" />
         </View>
       </Pressable>
+      {/* A row of its own, so that on a short screen the buttons below never cover it. */}
       {showHint && (
-        <View style={[styles.hintPlace, { top: squareSide }]}>
+        <View style={styles.hintRow}>
           <Text style={styles.hint}>{HOLD_HINT}</Text>
         </View>
       )}
@@ -50,6 +44,6 @@ const styles = StyleSheet.create({
   hidden: { opacity: 0 },
   // The cartoon's own backing: white at 70 % opacity.
   backing: { backgroundColor: 'rgba(255,255,255,0.7)', pointerEvents: 'none' },
-  hintPlace: { position: 'absolute', left: 0, right: 0, paddingTop: 8, alignItems: 'center', pointerEvents: 'none' },
+  hintRow: { height: HINT_ROW_HEIGHT, justifyContent: 'flex-end', alignItems: 'center' },
   hint: { fontSize: 13, color: '#49454f' },
 });

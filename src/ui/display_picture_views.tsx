@@ -60,7 +60,7 @@ export function ErrorView({ onTryAgain }: { onTryAgain: () => void }) {
 export function ResultView({ state, width }: { state: ResultViewState; width: number }) {
   return (
     <View style={styles.screen}>
-      <BeforeAndAfter imagePath={state.widget.imagePath} squareSide={width}>
+      <BeforeAndAfter imagePath={state.widget.imagePath}>
         <CartoonSquare uri={state._resultUrl} width={width} onStalled={state._onDownloadStalled} />
       </BeforeAndAfter>
       <View style={styles.buttonsArea}>

@@ -141,6 +141,26 @@ describe('the shutter', () => {
     expect(navigator.pushed).toHaveLength(2);
   });
 
+  it('says the picture is being prepared once a capture has waited a second, and no more once it is pushed', async () => {
+    jest.useFakeTimers();
+    try {
+      const { state, controller } = openScreen();
+      controller.takePicture.mockResolvedValue({ path: '/captures/a/CAP1.jpg' });
+      const mirroring = deferred<void>();
+      mirror.mockReturnValue(mirroring.promise);
+      const taking = state.takePic();
+      await act(async () => jest.advanceTimersByTime(999));
+      expect(state._slowCapture).toBe(false);
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(state._slowCapture).toBe(true);
+      mirroring.resolve();
+      await taking;
+      expect(state._slowCapture).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('each accepted tap flashes the preview once', async () => {
     const { state, controller } = openScreen();
     controller.takePicture.mockResolvedValue({ path: '/captures/a/CAP1.jpg' });
@@ -180,6 +200,21 @@ describe('the gallery', () => {
     expect(pushedPath(navigator.pushed[0])).toBe('/picked/q1/my face.png');
     expect(log).toEqual(['ImagePath : /picked/q1/my face.png']);
     expect(mirror).not.toHaveBeenCalled();
+  });
+
+  it('a pick while a picture is being taken opens nothing: that picture opens its own screen', async () => {
+    const { state, controller, navigator } = openScreen();
+    controller.takePicture.mockResolvedValue({ path: '/captures/a/CAP1.jpg' });
+    const mirroring = deferred<void>();
+    mirror.mockReturnValue(mirroring.promise);
+    const taking = state.takePic();
+    await flush();
+    pickImage.mockResolvedValue({ path: '/picked/q1/face.png' });
+    await state._onImageButtonPressed('gallery', { navigator });
+    expect(pickImage).not.toHaveBeenCalled();
+    mirroring.resolve();
+    await taking;
+    expect(navigator.pushed.map(pushedPath)).toEqual(['/captures/a/CAP1.jpg']);
   });
 
   it('a cancel pushes and logs nothing, and forgets the last pick', async () => {

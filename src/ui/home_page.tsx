@@ -20,6 +20,8 @@ import { useBuildContext } from './navigation';
 import { PrivacyOptionsLink } from './privacy_options_link';
 import { ScreenState, useFollow, useScreenState } from './state_host';
 
+const SLOW_CAPTURE_MS = 1000;
+
 export interface HomePageProps {
   /** The camera to open; null on a device whose camera list failed or was empty. */
   camera: CameraDescription | null;
@@ -35,6 +37,8 @@ export class _HomePageState extends ScreenState<HomePageProps> {
   _takingPicture = false;
   /** Pictures taken so far; each one flashes the preview. */
   _shots = 0;
+  /** Set when a capture has taken longer than SLOW_CAPTURE_MS: the busy view says why it waits. */
+  _slowCapture = false;
 
   override initState(): void {
     // The capture screen lives for the whole run: what earlier runs left goes now.
@@ -73,6 +77,8 @@ export class _HomePageState extends ScreenState<HomePageProps> {
   takePic = async (): Promise<void> => {
     if (this._takingPicture) return;
     this._takingPicture = true;
+    // The first picture on a slow network waits for FFmpeg's files.
+    const slow = setTimeout(() => this._rebuild(() => (this._slowCapture = true)), SLOW_CAPTURE_MS);
     try {
       await this._cameraReady;
       this._rebuild(() => (this._shots += 1));
@@ -85,11 +91,17 @@ export class _HomePageState extends ScreenState<HomePageProps> {
     } catch (error) {
       debugLog(textForm(error));
     } finally {
-      this._rebuild(() => (this._takingPicture = false));
+      clearTimeout(slow);
+      this._rebuild(() => {
+        this._takingPicture = false;
+        this._slowCapture = false;
+      });
     }
   };
 
   _onImageButtonPressed = async (source: ImageSource, context: BuildContext): Promise<void> => {
+    // A picture being taken opens its own screen; a pick meanwhile would open a second one.
+    if (this._takingPicture) return;
     try {
       const picked = await this._picker.pickImage(source);
       this._pickedFile = picked;
@@ -135,6 +147,7 @@ export function HomePage(props: HomePageProps) {
           {live && state._takingPicture && (
             <View style={[styles.over, styles.busy]} pointerEvents="none">
               <ActivityIndicator size="large" color="white" accessibilityLabel="Taking picture" />
+              {state._slowCapture && <Text style={styles.busyText}>Preparing your picture…</Text>}
             </View>
           )}
           {opening.status === 'failed' && opening.error instanceof CameraPermissionRefused && (
@@ -199,6 +212,15 @@ const styles = StyleSheet.create({
   flash: { backgroundColor: 'white' },
   over: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0 },
   busy: { alignItems: 'center', justifyContent: 'center' },
+  busyText: {
+    marginTop: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderRadius: 12,
+    color: 'white',
+    fontSize: 15,
+    backgroundColor: 'rgba(0,0,0,0.54)',
+  },
   blocked: { justifyContent: 'center', paddingHorizontal: 20 },
   blockedTitle: { fontSize: 18, fontWeight: '500', marginBottom: 8, color: '#1d1b20' },
   blockedText: { fontSize: 14, color: '#49454f' },
