@@ -84,12 +84,17 @@ test('leaving within the first second starts no banner load', async ({ page, app
   page.on('request', (request) => {
     if (request.url().includes('/ads/test-banner')) bannerRequests.push(request.url());
   });
+  // The page's timers are held while the screen is left, so "within the first second" holds on a slow machine too.
+  await page.clock.install();
   await openApp(page);
   await pickFromGallery(page);
   await count(appLog, 'DisplayPage : Display', 1);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
   await page.goBack();
   await expect(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
-  await page.waitForTimeout(1500);
+  await page.clock.runFor(1500);
+  await page.clock.resume();
+  await page.waitForTimeout(500);
   expect(bannerRequests).toEqual([]);
   expect(appLog.some((line) => line.startsWith('BannerAd'))).toBe(false);
 });

@@ -99,12 +99,12 @@ test('saving hands the cartoon over, logs the answer and closes the screen one s
   expect(file.suggestedFilename()).toMatch(/^Kelvora-\d{8}-\d{6}\.jpg$/);
   const { readFile } = await import('node:fs/promises');
   expect((await readFile(await file.path())).equals(await servedResult(service, url))).toBe(true);
-  await expect.poll(() => appLog.includes('SaveImage success true')).toBe(true);
+  await expect.poll(() => appLog.includes('SaveImage success true'), { intervals: [20] }).toBe(true);
+  const answered = Date.now();
 
-  // Still there half a second after the answer; back on the capture screen after the second.
-  await page.waitForTimeout(500);
-  await expect(save).toBeVisible();
-  await expect(save).toHaveCount(0, { timeout: 3000 });
+  // Back on the capture screen a second after the answer, not before.
+  await expect(save).toHaveCount(0, { timeout: 5000 });
+  expect(Date.now() - answered).toBeGreaterThanOrEqual(900);
   await expect(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
   expect(await previewIsLive(page)).toBe(true);
   expect(appLog.filter((line) => line.startsWith('SaveImage success'))).toEqual(['SaveImage success true']);
