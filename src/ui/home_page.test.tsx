@@ -43,12 +43,18 @@ const CAMERA = { id: 'back' };
 
 let log: string[];
 
-function fakeController(opening: Promise<void>) {
-  return { initialize: jest.fn(() => opening), takePicture: jest.fn(), dispose: jest.fn(async () => undefined), aspectRatio: 4 / 3 };
+function fakeController(opening: Promise<void>, warmUpPicture?: Promise<Blob>) {
+  return {
+    initialize: jest.fn(() => opening),
+    takePicture: jest.fn(),
+    takeWarmUpPicture: warmUpPicture && (() => warmUpPicture),
+    dispose: jest.fn(async () => undefined),
+    aspectRatio: 4 / 3,
+  };
 }
 
-function openScreen(opening: Promise<void> = Promise.resolve(), camera: typeof CAMERA | null = CAMERA) {
-  const controller = fakeController(opening);
+function openScreen(opening: Promise<void> = Promise.resolve(), camera: typeof CAMERA | null = CAMERA, warmUpPicture?: Promise<Blob>) {
+  const controller = fakeController(opening, warmUpPicture);
   createController.mockReturnValue(controller);
   const navigator = new FakeNavigator();
   const state = new _HomePageState({ camera }, { navigator });
@@ -174,6 +180,12 @@ describe('the shutter', () => {
     const { state } = openScreen();
     await flush();
     expect(state._mediaTool.prepare).toHaveBeenCalledTimes(1);
+    expect(state._mediaTool.prepare).toHaveBeenCalledWith(undefined);
+    const sample = Promise.resolve(new Blob(['jpeg']));
+    const warm = openScreen(Promise.resolve(), CAMERA, sample);
+    await flush();
+    // The throw-away picture FFmpeg warms up on is the camera's own warm-up capture.
+    expect(warm.state._mediaTool.prepare).toHaveBeenCalledWith(sample);
     const failed = openScreen(Promise.reject(new Error('busy')));
     await flush();
     expect(failed.state._mediaTool.prepare).not.toHaveBeenCalled();

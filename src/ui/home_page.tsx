@@ -61,9 +61,10 @@ export class _HomePageState extends ScreenState<HomePageProps> {
 
   private _openCamera(): void {
     this._cameraReady = this._cameraController!.initialize();
-    // Once the preview is live, FFmpeg gets ready for the first picture.
+    // Once the preview is live, FFmpeg and the capture get ready for the first picture,
+    // on a throw-away one, so that a first tap costs no more than a later one.
     this._cameraReady.then(
-      () => this._mediaTool.prepare?.(),
+      () => this._mediaTool.prepare?.(this._cameraController!.takeWarmUpPicture?.()),
       () => undefined,
     );
   }

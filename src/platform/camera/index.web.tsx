@@ -1,7 +1,8 @@
 import { createElement, useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import { newWebPath, writeWebFile } from '../files/web_store';
+import { uniqueName } from '../files/names';
+import { newWebPath, readWebFile, removeWebFile, writeWebFile } from '../files/web_store';
 import {
   CameraPermissionRefused,
   type CameraController,
@@ -131,6 +132,21 @@ export class WebCameraController implements CameraController {
     } finally {
       this.capturing = false;
     }
+  }
+
+  async takeWarmUpPicture(): Promise<Blob> {
+    const video = this.video;
+    if (!video) throw new Error('The camera is not open');
+    const jpeg = await grabJpeg(video);
+    // At the top of the store, so that removing the file leaves no folder behind.
+    const path = `/warm-up-${uniqueName()}.jpg`;
+    try {
+      await writeWebFile(path, jpeg);
+      await readWebFile(path);
+    } finally {
+      await removeWebFile(path);
+    }
+    return jpeg;
   }
 
   async dispose(): Promise<void> {

@@ -23,6 +23,11 @@ export interface CameraController {
   initialize(): Promise<void>;
   /** Fails when the camera is not open or an earlier capture has not returned yet. */
   takePicture(): Promise<CapturedPicture>;
+  /**
+   * A throw-away capture where a first capture is slow: the same frame grab, JPEG
+   * encoding and store write as takePicture, with nothing kept or logged; gives the JPEG.
+   */
+  takeWarmUpPicture?(): Promise<Blob>;
   /** Width over height of the preview, once open. */
   readonly aspectRatio: number;
   dispose(): Promise<void>;

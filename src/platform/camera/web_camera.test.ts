@@ -3,6 +3,8 @@ import type { CameraService } from './types';
 jest.mock('../files/web_store', () => ({
   newWebPath: (folder: string, name: string) => `/${folder}/id/${name}`,
   writeWebFile: jest.fn(async () => undefined),
+  readWebFile: jest.fn(async () => new Blob()),
+  removeWebFile: jest.fn(async () => undefined),
 }));
 
 /** A stream of one video track from the camera `deviceId`, facing as its settings say. */
@@ -26,13 +28,14 @@ let encode: (blob: Blob | null) => void;
 let encodedAs: string | undefined;
 let cameraService: CameraService;
 let writeWebFile: jest.Mock;
+let removeWebFile: jest.Mock;
 
 beforeEach(() => {
   jest.clearAllMocks();
   // The listing's kept stream lives in the module: a fresh one per test.
   jest.resetModules();
   ({ cameraService } = jest.requireActual<typeof import('./index.web')>('./index.web'));
-  ({ writeWebFile } = jest.requireMock<{ writeWebFile: jest.Mock }>('../files/web_store'));
+  ({ writeWebFile, removeWebFile } = jest.requireMock<{ writeWebFile: jest.Mock; removeWebFile: jest.Mock }>('../files/web_store'));
   Object.assign(globalThis, {
     navigator: { mediaDevices: { getUserMedia, enumerateDevices } },
     document: {
@@ -164,4 +167,47 @@ test('a capture needs an open camera, refuses a second one while the first runs,
   await controller.dispose();
   expect(media.track.stop).toHaveBeenCalled();
   await expect(controller.takePicture()).rejects.toThrow('not open');
+});
+
+describe('a warm-up capture', () => {
+  async function openController() {
+    getUserMedia.mockResolvedValue(stream('cam1'));
+    const controller = cameraService.createController({ id: 'cam1' }, 'medium', true);
+    await controller.initialize();
+    return controller;
+  }
+
+  it('encodes and stores a frame as a capture does, removes it again and gives the JPEG', async () => {
+    const controller = await openController();
+    const warming = controller.takeWarmUpPicture!();
+    const jpeg = new Blob(['jpeg'], { type: 'image/jpeg' });
+    encode(jpeg);
+    await expect(warming).resolves.toBe(jpeg);
+    expect(encodedAs).toBe('image/jpeg');
+    const [[path, written]] = writeWebFile.mock.calls;
+    expect(written).toBe(jpeg);
+    // At the top of the store: removing the file leaves no folder behind.
+    expect(path).toMatch(/^\/[^/]+\.jpg$/);
+    expect(removeWebFile).toHaveBeenCalledWith(path);
+  });
+
+  it('removes its file when the store write fails', async () => {
+    const controller = await openController();
+    writeWebFile.mockRejectedValueOnce(new Error('quota'));
+    const warming = controller.takeWarmUpPicture!();
+    encode(new Blob(['jpeg']));
+    await expect(warming).rejects.toThrow('quota');
+    expect(removeWebFile).toHaveBeenCalledWith(writeWebFile.mock.calls[0][0]);
+  });
+
+  it('does not hold up a tap: a capture runs while the warm-up is still encoding', async () => {
+    const controller = await openController();
+    const warming = controller.takeWarmUpPicture!();
+    const warmEncode = encode;
+    const capture = controller.takePicture();
+    encode(new Blob(['tap']));
+    await expect(capture).resolves.toHaveProperty('path');
+    warmEncode(new Blob(['warm']));
+    await warming;
+  });
 });

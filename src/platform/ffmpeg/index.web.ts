@@ -125,20 +125,65 @@ async function run(job: Job): Promise<number> {
 
 // One instance serves every run, one run at a time.
 let queue: Promise<unknown> = Promise.resolve();
+/** Runs asked for that have not started yet: the warm-up gives way to them. */
+let runsWaiting = 0;
+
+// V8 first compiles wasm quickly and optimises the functions that turn out hot
+// only later, and JPEG decoding, the filter and encoding each cost more the first
+// time: a few throw-away mirror runs, as a tap makes, on a picture of the capture's
+// size. Each run takes its turn and none starts once a real run waits, so a tap
+// waits for the one under way at most. Nothing leaves FFmpeg's memory.
+const WARM_UP_RUNS = 3;
+const WARM_UP_INPUT = '/warm-up-in.jpg';
+const WARM_UP_OUTPUT = '/warm-up-out.jpg';
+
+async function warmUpRun(ffmpeg: FFmpeg, picture: Uint8Array): Promise<void> {
+  try {
+    // The worker takes over the buffer it is given.
+    await ffmpeg.writeFile(WARM_UP_INPUT, picture.slice());
+    if ((await ffmpeg.exec(['-y', '-i', WARM_UP_INPUT, '-filter:v', 'hflip', WARM_UP_OUTPUT])) === 0) await ffmpeg.readFile(WARM_UP_OUTPUT);
+  } finally {
+    for (const name of [WARM_UP_INPUT, WARM_UP_OUTPUT]) await ffmpeg.deleteFile(name).catch(() => undefined);
+  }
+}
+
+async function warmUp(sample: Promise<Blob>): Promise<void> {
+  const [ffmpeg, picture] = await Promise.all([shared(), sample.then(async (blob) => new Uint8Array(await blob.arrayBuffer()))]);
+  for (let run = 0; run < WARM_UP_RUNS; run++) {
+    const turn = queue.then(async () => {
+      if (runsWaiting > 0 || instance === null || (await instance) !== ffmpeg) return false;
+      try {
+        await warmUpRun(ffmpeg, picture);
+        return true;
+      } catch {
+        // A run that threw leaves a dead instance: the next real run loads a fresh one.
+        await discard();
+        return false;
+      }
+    });
+    queue = turn.catch(() => undefined);
+    if (!(await turn)) return;
+  }
+}
 
 export function createFFmpegRunner(): FFmpegRunner {
   return {
     execute(args) {
-      const result = queue.then(() => run(plan(args))).catch((error: unknown) => {
+      runsWaiting += 1;
+      const result = queue.then(() => {
+        runsWaiting -= 1;
+        return run(plan(args));
+      }).catch((error: unknown) => {
         throw asError(error);
       });
       queue = result.catch(() => undefined);
       return result;
     },
-    prepare() {
+    prepare(sample) {
       // The 32 MB wasm and the warm-up run, before the first tap needs them; a
       // failed load is tried again by the first run.
       shared().catch(() => undefined);
+      if (sample) warmUp(sample).catch(() => undefined);
     },
   };
 }
