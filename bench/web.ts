@@ -115,9 +115,12 @@ async function session(launch: (profile: string) => ReturnType<typeof chromium.l
 
   await page.waitForTimeout(Math.max(0, 3000 - (performance.now() - ready)));
   const taps: number[] = [];
+  const shutter = page.getByRole('button', { name: 'Take picture' });
   for (let tap = 1; tap <= TAPS; tap++) {
+    // Found before the clock starts, on every tap alike: the driver's first search is not the app's time.
+    await shutter.waitFor();
     const pressed = performance.now();
-    await page.getByRole('button', { name: 'Take picture' }).click();
+    await shutter.click();
     while (pushes.length < tap) await page.waitForTimeout(10);
     taps.push(pushes[tap - 1] - pressed);
     while (results.length < tap) await page.waitForTimeout(20);
