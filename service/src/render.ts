@@ -146,12 +146,14 @@ let rendering = 0;
 /**
  * Flat colour regions with dark outlines, as a JPEG of at most OUTPUT_SIZE px on its longer side.
  * Takes the header's reading when the caller has it (probeImage), otherwise reads it itself.
+ * `running`: the renders under way in the process, this one included, where this module cannot
+ * count them itself (in worker threads, each of which sees only its own).
  */
-export async function renderCartoon(input: Buffer, image?: ImageInfo): Promise<Buffer> {
+export async function renderCartoon(input: Buffer, image?: ImageInfo, running?: number): Promise<Buffer> {
   const { width, height } = image ?? (await probeImage(input));
   rendering++;
   // Applies to the operations started from now on: one render alone gets several threads, many share the cores.
-  sharp.concurrency(Math.max(1, Math.min(MAX_THREADS_PER_RENDER, Math.floor(CORES / rendering))));
+  sharp.concurrency(Math.max(1, Math.min(MAX_THREADS_PER_RENDER, Math.floor(CORES / (running ?? rendering)))));
   try {
     const workScale = Math.min(1, WORK_SIZE / Math.max(width, height));
     const work = await toRaw(
