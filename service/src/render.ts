@@ -177,7 +177,8 @@ export async function renderCartoon(input: Buffer, image?: ImageInfo, running?: 
     }
     const outputScale = Math.min(1, OUTPUT_SIZE / Math.max(width, height));
     return await fromRaw(flat)
-      .resize(scaled(width, outputScale, 1), scaled(height, outputScale, 1), { fit: 'fill' })
+      // Flat colours and lines gain nothing from a wide kernel, which would ring along the lines.
+      .resize(scaled(width, outputScale, 1), scaled(height, outputScale, 1), { fit: 'fill', kernel: 'linear' })
       .jpeg({ quality: 88 })
       .toBuffer();
   } finally {
