@@ -4,102 +4,112 @@ import { HttpError } from './http_error';
 import type { ImageInfo } from './render';
 
 export interface RenderJob {
+  id: number;
   image: ArrayBuffer;
   info: ImageInfo;
   /** Renders under way in the whole process, this one included: the image library's threads are shared out among them. */
   running: number;
 }
 
-export type RenderOutcome = { cartoon: Uint8Array } | { error: { message: string; stack?: string; status?: number } };
+export type RenderOutcome = { id: number } & (
+  | { cartoon: Uint8Array }
+  | { error: { message: string; stack?: string; status?: number } }
+);
 
 // Workers run the TypeScript source through the same loader as the service, whatever started it
 // (tsx, or jest's own transform, which does not reach worker threads).
 const BOOTSTRAP = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).require(${JSON.stringify(
   path.join(__dirname, 'render_worker.ts'),
 )}, __filename);`;
+// A render spends a few tens of milliseconds of JavaScript, the rest waits on the image library:
+// a worker keeps up with several, and each worker costs tens of megabytes.
+const RENDERS_PER_WORKER = 4;
 
 interface Job {
-  image: Buffer;
-  info: ImageInfo;
   resolve: (cartoon: Buffer) => void;
   reject: (error: Error) => void;
+}
+
+interface Running {
+  worker: Worker;
+  jobs: Map<number, Job>;
 }
 
 /**
  * Renders in worker threads, so that their JavaScript (and the image library's calls) never
  * holds up the thread that reads uploads and answers requests. Workers start when first needed
- * and stay; at most `size` render at once, the others wait their turn.
+ * and stay; the caller bounds how many renders run at once.
  */
 export class RenderPool {
-  private readonly idle: Worker[] = [];
-  private readonly waiting: Job[] = [];
-  private readonly busy = new Map<Worker, Job>();
-  private started = 0;
+  private readonly workers: Running[] = [];
+  private readonly maxWorkers: number;
+  private nextId = 0;
+  private running = 0;
   private closed = false;
 
-  constructor(private readonly size: number) {}
+  constructor(maxRenders: number) {
+    this.maxWorkers = Math.max(1, Math.ceil(maxRenders / RENDERS_PER_WORKER));
+  }
 
   /** Takes the image over: a buffer that owns its memory is emptied. */
   render(image: Buffer, info: ImageInfo): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the render pool is closed'));
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ image, info, resolve, reject });
-      this.dispatch();
-    });
+    const target = this.leastBusy();
+    const id = this.nextId++;
+    this.running++;
+    // A buffer that owns its memory is moved, not copied.
+    const whole = image.byteOffset === 0 && image.byteLength === image.buffer.byteLength;
+    const moved = (whole ? image.buffer : new Uint8Array(image).buffer) as ArrayBuffer;
+    const job: RenderJob = { id, image: moved, info, running: this.running };
+    return new Promise<Buffer>((resolve, reject) => {
+      target.jobs.set(id, { resolve, reject });
+      target.worker.ref();
+      target.worker.postMessage(job, [moved]);
+    }).finally(() => this.running--);
   }
 
   async close() {
     this.closed = true;
-    for (const job of this.waiting.splice(0)) job.reject(new Error('the render pool is closed'));
-    await Promise.all([...this.idle.splice(0), ...this.busy.keys()].map((worker) => worker.terminate()));
+    await Promise.all(this.workers.splice(0).map(({ worker }) => worker.terminate()));
   }
 
-  private dispatch() {
-    while (this.waiting.length > 0) {
-      const worker = this.idle.pop() ?? (this.started < this.size ? this.spawn() : undefined);
-      if (!worker) return;
-      const job = this.waiting.shift()!;
-      this.busy.set(worker, job);
-      worker.ref();
-      // A buffer that owns its memory is moved, not copied.
-      const { image } = job;
-      const whole = image.byteOffset === 0 && image.byteLength === image.buffer.byteLength;
-      const moved = (whole ? image.buffer : new Uint8Array(image).buffer) as ArrayBuffer;
-      const message: RenderJob = { image: moved, info: job.info, running: this.busy.size };
-      worker.postMessage(message, [moved]);
-    }
+  private leastBusy(): Running {
+    const idlest = this.workers.reduce<Running | undefined>(
+      (best, candidate) => (!best || candidate.jobs.size < best.jobs.size ? candidate : best),
+      undefined,
+    );
+    if (idlest && (idlest.jobs.size === 0 || this.workers.length >= this.maxWorkers)) return idlest;
+    return this.spawn();
   }
 
-  private spawn(): Worker {
-    this.started++;
-    const worker = new Worker(BOOTSTRAP, { eval: true, execArgv: [] });
+  private spawn(): Running {
+    const running: Running = { worker: new Worker(BOOTSTRAP, { eval: true, execArgv: [] }), jobs: new Map() };
+    const { worker, jobs } = running;
+    this.workers.push(running);
     worker.on('message', (outcome: RenderOutcome) => {
-      const job = this.busy.get(worker);
-      this.busy.delete(worker);
-      worker.unref();
-      this.idle.push(worker);
-      if (job) {
-        if ('cartoon' in outcome) job.resolve(Buffer.from(outcome.cartoon.buffer, outcome.cartoon.byteOffset, outcome.cartoon.byteLength));
-        else job.reject(errorOf(outcome.error));
+      const job = jobs.get(outcome.id);
+      jobs.delete(outcome.id);
+      if (jobs.size === 0) worker.unref();
+      if (!job) return;
+      if ('cartoon' in outcome) {
+        job.resolve(Buffer.from(outcome.cartoon.buffer, outcome.cartoon.byteOffset, outcome.cartoon.byteLength));
+      } else {
+        job.reject(errorOf(outcome.error));
       }
-      this.dispatch();
     });
-    // A worker that fails outside a job's own error handling is replaced.
+    // A worker that fails outside a render's own error handling fails its renders and is replaced.
     let gone = false;
     const lost = (error: Error) => {
       if (gone) return;
       gone = true;
-      const job = this.busy.get(worker);
-      this.busy.delete(worker);
-      const at = this.idle.indexOf(worker);
-      if (at >= 0) this.idle.splice(at, 1);
-      this.started--;
-      job?.reject(error);
-      if (!this.closed) this.dispatch();
+      const at = this.workers.indexOf(running);
+      if (at >= 0) this.workers.splice(at, 1);
+      for (const job of jobs.values()) job.reject(error);
+      jobs.clear();
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`a render worker stopped (exit code ${code})`)));
-    return worker;
+    return running;
   }
 }
 
