@@ -105,7 +105,7 @@ async function flatColours(work: Raw): Promise<Raw> {
 
 /**
  * The sum over each pixel's 3 x 3 neighbourhood (the part inside the picture), a row pass and then a
- * column pass: these loops run on the main thread, which every render shares.
+ * column pass. The service runs renders in worker threads, so these loops never hold up its requests.
  */
 function neighbourhoodSums(of: Uint8Array, width: number, height: number): Uint8Array {
   const rows = new Uint8Array(of.length);
