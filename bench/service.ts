@@ -4,7 +4,7 @@
 // its own (as `npm run service` does), so the clients' work and memory are not counted in it.
 // Run with `npm run bench -- service`; exits 1 if any upload is lost.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -69,13 +69,35 @@ async function startServiceProcess(): Promise<Service> {
 }
 
 /** The peak resident size of a process so far (Linux), or undefined. */
-function peakRss(pid: number): number | undefined {
+function peakRssOf(pid: number): number | undefined {
   try {
     const kb = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
     return kb === undefined ? undefined : Number(kb) * 1024;
   } catch {
     return undefined;
   }
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+      readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
+    );
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The sum of the peak resident sizes of a process and all its descendants (Linux), or undefined:
+ * the service runs in a process that its first one starts (with its thread pool sized), and the
+ * TypeScript loader has a helper process of its own. Peaks that came at different times are added,
+ * so this is an upper bound.
+ */
+function peakRss(pid: number): number | undefined {
+  const own = peakRssOf(pid);
+  if (own === undefined) return undefined;
+  return childrenOf(pid).reduce((total, child) => total + (peakRss(child) ?? 0), own);
 }
 
 interface Answer {
@@ -190,7 +212,7 @@ async function memoryUnder(label: string, picture: Buffer, filename: string) {
     const peak = peakRss(service.child.pid!);
     const answers = [...new Set(statuses)].map((status) => `${status} x ${statuses.filter((s) => s === status).length}`);
     const shown = peak === undefined ? 'no /proc here' : megabytes(peak);
-    report(`peak RSS, 8 x ${label} (${megabytes(picture.length)}; answers ${answers.join(', ')})`, shown, `< ${megabytes(RSS_TARGET_BYTES)}`, peak === undefined ? undefined : peak < RSS_TARGET_BYTES);
+    report(`peak RSS of the service's processes, 8 x ${label} (${megabytes(picture.length)}; answers ${answers.join(', ')})`, shown, `< ${megabytes(RSS_TARGET_BYTES)}`, peak === undefined ? undefined : peak < RSS_TARGET_BYTES);
   } finally {
     await service.stop();
   }

@@ -105,7 +105,7 @@ async function flatColours(work: Raw): Promise<Raw> {
 
 /**
  * The sum over each pixel's 3 x 3 neighbourhood (the part inside the picture), a row pass and then a
- * column pass: these loops run on the main thread, which every render shares.
+ * column pass. The service runs renders in worker threads, so these loops never hold up its requests.
  */
 function neighbourhoodSums(of: Uint8Array, width: number, height: number): Uint8Array {
   const rows = new Uint8Array(of.length);
@@ -146,12 +146,14 @@ let rendering = 0;
 /**
  * Flat colour regions with dark outlines, as a JPEG of at most OUTPUT_SIZE px on its longer side.
  * Takes the header's reading when the caller has it (probeImage), otherwise reads it itself.
+ * `running`: the renders under way in the process, this one included, where this module cannot
+ * count them itself (in worker threads, each of which sees only its own).
  */
-export async function renderCartoon(input: Buffer, image?: ImageInfo): Promise<Buffer> {
+export async function renderCartoon(input: Buffer, image?: ImageInfo, running?: number): Promise<Buffer> {
   const { width, height } = image ?? (await probeImage(input));
   rendering++;
   // Applies to the operations started from now on: one render alone gets several threads, many share the cores.
-  sharp.concurrency(Math.max(1, Math.min(MAX_THREADS_PER_RENDER, Math.floor(CORES / rendering))));
+  sharp.concurrency(Math.max(1, Math.min(MAX_THREADS_PER_RENDER, Math.floor(CORES / (running ?? rendering)))));
   try {
     const workScale = Math.min(1, WORK_SIZE / Math.max(width, height));
     const work = await toRaw(
@@ -175,7 +177,8 @@ export async function renderCartoon(input: Buffer, image?: ImageInfo): Promise<B
     }
     const outputScale = Math.min(1, OUTPUT_SIZE / Math.max(width, height));
     return await fromRaw(flat)
-      .resize(scaled(width, outputScale, 1), scaled(height, outputScale, 1), { fit: 'fill' })
+      // Flat colours and lines gain nothing from a wide kernel, which would ring along the lines.
+      .resize(scaled(width, outputScale, 1), scaled(height, outputScale, 1), { fit: 'fill', kernel: 'linear' })
       .jpeg({ quality: 88 })
       .toBuffer();
   } finally {

@@ -2,8 +2,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { HttpError } from './http_error';
-import { DEFAULT_MAX_PIXELS, probeImage, renderCartoon } from './render';
+import { DEFAULT_MAX_PIXELS, probeImage } from './render';
 import { RenderGate } from './render_gate';
+import { RenderPool } from './render_pool';
 import { sendFile, StaticFiles } from './static';
 import { ResultStore } from './store';
 import { readImagePart } from './upload';
@@ -156,6 +157,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const staticFiles = options.staticDir ? await StaticFiles.open(options.staticDir) : undefined;
   const store = await ResultStore.open({ dir: options.resultsDir, ttlMs: ttlSeconds * 1000, maxBytes: maxResultsBytes });
   const renders = new RenderGate(maxInFlight, RENDER_MEMORY_BYTES);
+  const renderPool = new RenderPool(maxInFlight);
 
   const digest = (key: string) => createHash('sha256').update(key).digest();
   const expectedKey = digest(apiKey);
@@ -202,7 +204,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       const image = await readImagePart(req, maxBytes, bodyMs);
       const cartoon = await working(req.socket, async () => {
         const info = await probeImage(image, maxPixels);
-        return renders.run(info.renderBytes, () => renderCartoon(image, info));
+        return renders.run(info.renderBytes, () => renderPool.render(image, info));
       });
       const id = await store.put(cartoon);
       const answer = JSON.stringify({ output_url: `${publicUrl}/results/${id}.jpg` });
@@ -306,7 +308,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         resolve();
       });
       server.closeIdleConnections();
-    }).then(() => store.close());
+    }).then(async () => {
+      await Promise.all([store.close(), renderPool.close()]);
+    });
     return closed;
   };
 
