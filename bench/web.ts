@@ -16,7 +16,7 @@ import { kilobytes, median, megabytes, report, ROOT, seconds, spread, summary } 
 
 const PORT = Number(process.env.BENCH_PORT ?? 18091);
 const ORIGIN = `http://localhost:${PORT}`;
-const SESSIONS = 3;
+const SESSIONS = 7;
 const TAPS = 5;
 const COLD_BUDGET = 300_000;
 const RELOAD_BUDGET = 20_000;
