@@ -89,6 +89,14 @@ test('saving hands the cartoon over, logs the answer and closes the screen one s
   appLog,
   service,
 }) => {
+  // The page's own clock marks the answer: the test's view of the log comes a little late.
+  await page.addInitScript(() => {
+    const log = console.log.bind(console);
+    console.log = (...args: unknown[]) => {
+      if (String(args[0]).startsWith('SaveImage success')) (window as unknown as { answeredAt: number }).answeredAt = performance.now();
+      log(...args);
+    };
+  });
   await openApp(page);
   await pickFromGallery(page);
   const url = await resultUrl(appLog);
@@ -99,12 +107,12 @@ test('saving hands the cartoon over, logs the answer and closes the screen one s
   expect(file.suggestedFilename()).toMatch(/^Kelvora-\d{8}-\d{6}\.jpg$/);
   const { readFile } = await import('node:fs/promises');
   expect((await readFile(await file.path())).equals(await servedResult(service, url))).toBe(true);
-  await expect.poll(() => appLog.includes('SaveImage success true'), { intervals: [20] }).toBe(true);
-  const answered = Date.now();
+  await expect.poll(() => appLog.includes('SaveImage success true')).toBe(true);
 
   // Back on the capture screen a second after the answer, not before.
   await expect(save).toHaveCount(0, { timeout: 5000 });
-  expect(Date.now() - answered).toBeGreaterThanOrEqual(900);
+  const sinceAnswer = await page.evaluate(() => performance.now() - (window as unknown as { answeredAt: number }).answeredAt);
+  expect(sinceAnswer).toBeGreaterThanOrEqual(1000);
   await expect(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
   expect(await previewIsLive(page)).toBe(true);
   expect(appLog.filter((line) => line.startsWith('SaveImage success'))).toEqual(['SaveImage success true']);
