@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { Image } from 'react-native';
 
 import { reportUncaught } from '../errors/report';
 import { readWebFile } from '../files/web_store';
+import { FittedImage } from '../image/fitted_image.web';
 import type { FileImageProps } from './types';
 
 /** A picture kept in the browser's file store, fitted as the cartoon is. */
@@ -28,12 +28,6 @@ export function FileImage({ path, style, accessibilityLabel }: FileImageProps) {
   }, [path]);
 
   return (
-    <Image
-      source={objectUrl ? { uri: objectUrl } : undefined}
-      style={style}
-      // Fitted inside and centred, scaled down when larger and never enlarged.
-      resizeMode="center"
-      accessibilityLabel={accessibilityLabel}
-    />
+    <FittedImage objectUrl={objectUrl} style={style} accessibilityLabel={accessibilityLabel} />
   );
 }

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image } from 'react-native';
 
 import { reportUncaught } from '../errors/report';
 import { EXCHANGE_BOUNDS, idleTimeout, startWatchdog } from '../http/bounds';
+import { FittedImage } from './fitted_image.web';
 import { readWithProgress } from './progress';
 import type { ProgressImageProps } from './types';
 
@@ -55,11 +55,9 @@ export function ProgressImage({ uri, style, onProgress, onLoadEnd, onStalled, ac
   }, [uri]);
 
   return (
-    <Image
-      source={objectUrl ? { uri: objectUrl } : undefined}
+    <FittedImage
+      objectUrl={objectUrl}
       style={style}
-      // Fitted inside and centred, scaled down when larger and never enlarged.
-      resizeMode="center"
       accessibilityLabel={accessibilityLabel}
       onError={({ nativeEvent }) => reportUncaught(new Error(nativeEvent.error))}
       onLoadEnd={() => listeners.current.onLoadEnd()}
