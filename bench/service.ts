@@ -16,6 +16,9 @@ const KEY = 'bench-key';
 const RENDER_RUNS = 7;
 const CLIENT_COUNTS = [1, 2, 4, 8, 16];
 const ROUNDS = 3;
+// Enough uploads in each run that its start and end, when fewer clients are busy, weigh little.
+const UPLOADS_PER_CLIENT = 6;
+const MIN_UPLOADS = 16;
 const RENDER_TARGET_MS = 150;
 const SCALING_TARGET = 0.7;
 const RSS_TARGET_BYTES = 1e9;
@@ -173,12 +176,15 @@ async function throughput(picture: Buffer, lost: string[]) {
   const service = await startServiceProcess();
   const rates = new Map<number, number[]>(CLIENT_COUNTS.map((n) => [n, []]));
   try {
-    await throughputRun(service, picture, 4, 8, lost);
+    // A service that has run a while: every render worker started and its code compiled hot, as the
+    // figures below would otherwise count the first renders of each worker against the larger client counts.
+    const most = Math.max(...CLIENT_COUNTS);
+    await throughputRun(service, picture, most, UPLOADS_PER_CLIENT * most, lost);
     for (let round = 0; round < ROUNDS; round++) {
       // Rounds alternate the order of the client counts, so drift in the machine's load falls on all of them.
       const order = round % 2 ? [...CLIENT_COUNTS].reverse() : CLIENT_COUNTS;
       for (const clients of order) {
-        rates.get(clients)!.push(await throughputRun(service, picture, clients, Math.max(8, 3 * clients), lost));
+        rates.get(clients)!.push(await throughputRun(service, picture, clients, Math.max(MIN_UPLOADS, UPLOADS_PER_CLIENT * clients), lost));
       }
     }
   } finally {

@@ -1,11 +1,10 @@
-import os from 'node:os';
-import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { HttpError } from './http_error';
+import { median, resize } from './kernels';
+import { quantize, saturate, type Pixels } from './pixels';
 
-const CORES = os.availableParallelism();
-// libvips gains little past a few threads on pictures of the working size, and renders running side
-// by side do better on a core each: the threads are shared out among them (see renderCartoon).
-const MAX_THREADS_PER_RENDER = 4;
+// Every upload is a new picture: the image library's cache of operations would only hold memory.
+sharp.cache(false);
 
 const WORK_SIZE = 512;
 const OUTPUT_SIZE = 1024;
@@ -83,24 +82,10 @@ export async function probeImage(input: Buffer, maxPixels = DEFAULT_MAX_PIXELS):
   return { format: meta.format, width, height, renderBytes: RENDER_BASE_BYTES + pixels * bytesPerPixel(meta) };
 }
 
-interface Raw {
-  data: Buffer;
-  info: OutputInfo;
-}
-
-const fromRaw = ({ data, info }: Raw) =>
-  sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
-
-const toRaw = (image: Sharp): Promise<Raw> => image.raw().toBuffer({ resolveWithObject: true });
-
-async function flatColours(work: Raw): Promise<Raw> {
-  const smooth = await toRaw(fromRaw(await toRaw(fromRaw(work).median(MEDIAN_WINDOW))).median(MEDIAN_WINDOW));
-  const png = await fromRaw(smooth)
-    .modulate({ saturation: SATURATION })
-    .png({ palette: true, colours: PALETTE_COLOURS, dither: 0, effort: 1, compressionLevel: 0 })
-    .toBuffer();
+async function flatColours(work: Pixels): Promise<Pixels> {
+  const smooth = await median(work, MEDIAN_WINDOW, MEDIAN_WINDOW);
   // A last small median removes the single pixels that quantizing leaves on region borders.
-  return toRaw(sharp(png).removeAlpha().toColourspace('srgb').median(3));
+  return median(quantize(saturate(smooth, SATURATION), PALETTE_COLOURS), 3);
 }
 
 /**
@@ -125,11 +110,12 @@ function neighbourhoodSums(of: Uint8Array, width: number, height: number): Uint8
 }
 
 /** A mask (non-zero = ink) from a difference of Gaussians, thickened by one pixel. */
-async function outlines(work: Raw): Promise<Uint8Array> {
+async function outlines(work: Pixels): Promise<Uint8Array> {
+  const { data, width, height, channels } = work;
+  // The image library's blurs run on threads of their own while the colours are flattened on this one.
   const [narrow, wide] = await Promise.all(
-    DOG_SIGMAS.map((sigma) => fromRaw(work).greyscale().blur(sigma).extractChannel(0).raw().toBuffer()),
+    DOG_SIGMAS.map((sigma) => sharp(data, { raw: { width, height, channels: channels as 3 } }).greyscale().blur(sigma).extractChannel(0).raw().toBuffer()),
   );
-  const { width, height } = work.info;
   const edge = new Uint8Array(width * height);
   for (let i = 0; i < edge.length; i++) edge[i] = narrow[i] + DOG_THRESHOLD < wide[i] ? 1 : 0;
 
@@ -141,47 +127,36 @@ async function outlines(work: Raw): Promise<Uint8Array> {
 
 const scaled = (side: number, scale: number, min: number) => Math.max(min, Math.round(side * scale));
 
-let rendering = 0;
-
 /**
  * Flat colour regions with dark outlines, as a JPEG of at most OUTPUT_SIZE px on its longer side.
  * Takes the header's reading when the caller has it (probeImage), otherwise reads it itself.
- * `running`: the renders under way in the process, this one included, where this module cannot
- * count them itself (in worker threads, each of which sees only its own).
  */
-export async function renderCartoon(input: Buffer, image?: ImageInfo, running?: number): Promise<Buffer> {
+export async function renderCartoon(input: Buffer, image?: ImageInfo): Promise<Buffer> {
   const { width, height } = image ?? (await probeImage(input));
-  rendering++;
-  // Applies to the operations started from now on: one render alone gets several threads, many share the cores.
-  sharp.concurrency(Math.max(1, Math.min(MAX_THREADS_PER_RENDER, Math.floor(CORES / (running ?? rendering)))));
-  try {
-    const workScale = Math.min(1, WORK_SIZE / Math.max(width, height));
-    const work = await toRaw(
-      sharp(input, { limitInputPixels: width * height })
-        .autoOrient()
-        .resize(scaled(width, workScale, MIN_WORK_SIDE), scaled(height, workScale, MIN_WORK_SIDE), { fit: 'fill' })
-        .flatten({ background: '#ffffff' })
-        .toColourspace('srgb'),
-    ).catch(() => {
+  const workScale = Math.min(1, WORK_SIZE / Math.max(width, height));
+  const { data, info } = await sharp(input, { limitInputPixels: width * height })
+    .autoOrient()
+    .resize(scaled(width, workScale, MIN_WORK_SIDE), scaled(height, workScale, MIN_WORK_SIDE), { fit: 'fill' })
+    .flatten({ background: '#ffffff' })
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+    .catch(() => {
       // A valid header over damaged or cut-off pixel data.
       throw new HttpError(400, 'the image could not be decoded');
     });
-    const [flat, ink] = await Promise.all([flatColours(work), outlines(work)]);
-    const pixels = flat.data;
-    for (let i = 0, at = 0; i < ink.length; i++, at += 3) {
-      if (ink[i]) {
-        pixels[at] = INK[0];
-        pixels[at + 1] = INK[1];
-        pixels[at + 2] = INK[2];
-      }
+  // A plain view: the filters then see one kind of array whatever made the pixels.
+  const work: Pixels = { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height, channels: info.channels };
+  const [ink, flat] = await Promise.all([outlines(work), flatColours(work)]);
+  const pixels = flat.data;
+  for (let i = 0, at = 0; i < ink.length; i++, at += 3) {
+    if (ink[i]) {
+      pixels[at] = INK[0];
+      pixels[at + 1] = INK[1];
+      pixels[at + 2] = INK[2];
     }
-    const outputScale = Math.min(1, OUTPUT_SIZE / Math.max(width, height));
-    return await fromRaw(flat)
-      // Flat colours and lines gain nothing from a wide kernel, which would ring along the lines.
-      .resize(scaled(width, outputScale, 1), scaled(height, outputScale, 1), { fit: 'fill', kernel: 'linear' })
-      .jpeg({ quality: 88 })
-      .toBuffer();
-  } finally {
-    rendering--;
   }
+  const outputScale = Math.min(1, OUTPUT_SIZE / Math.max(width, height));
+  const output = await resize(flat, scaled(width, outputScale, 1), scaled(height, outputScale, 1));
+  return sharp(output.data, { raw: { width: output.width, height: output.height, channels: 3 } }).jpeg({ quality: 88, optimiseCoding: false }).toBuffer();
 }

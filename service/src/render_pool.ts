@@ -1,14 +1,18 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { build, stop } from 'esbuild';
 import { HttpError } from './http_error';
+import { kernelModule } from './kernels';
 import type { ImageInfo } from './render';
 
 export interface RenderJob {
   id: number;
   image: ArrayBuffer;
   info: ImageInfo;
-  /** Renders under way in the whole process, this one included: the image library's threads are shared out among them. */
-  running: number;
+}
+
+export interface WorkerData {
+  kernels: WebAssembly.Module;
 }
 
 export type RenderOutcome = { id: number } & (
@@ -16,14 +20,30 @@ export type RenderOutcome = { id: number } & (
   | { error: { message: string; stack?: string; status?: number } }
 );
 
-// Workers run the TypeScript source through the same loader as the service, whatever started it
-// (tsx, or jest's own transform, which does not reach worker threads).
-const BOOTSTRAP = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).require(${JSON.stringify(
-  path.join(__dirname, 'render_worker.ts'),
-)}, __filename);`;
-// A render spends a few tens of milliseconds of JavaScript, the rest waits on the image library:
-// a worker keeps up with several, and each worker costs tens of megabytes.
-const RENDERS_PER_WORKER = 4;
+const WORKER_ENTRY = path.join(__dirname, 'render_worker.ts');
+
+/**
+ * The worker's code as one script, compiled from the TypeScript source once, whatever started the
+ * service (tsx, or jest's own transform, which does not reach worker threads): with the TypeScript
+ * loader in each worker, each would start a compiler process of its own, about 16 MB apiece.
+ * The image libraries stay outside, loaded from where the source would load them.
+ */
+async function workerScript(): Promise<string> {
+  const { outputFiles } = await build({
+    entryPoints: [WORKER_ENTRY],
+    bundle: true,
+    platform: 'node',
+    format: 'iife',
+    target: 'node20',
+    packages: 'external',
+    write: false,
+    logLevel: 'silent',
+  });
+  // The compiler's process would stay for nothing; a later build starts another.
+  await stop();
+  const requireFromSource = `require('node:module').createRequire(${JSON.stringify(WORKER_ENTRY)})`;
+  return `(function (require) {\n${outputFiles[0].text}\n})(${requireFromSource});`;
+}
 
 interface Job {
   resolve: (cartoon: Buffer) => void;
@@ -44,11 +64,22 @@ export class RenderPool {
   private readonly workers: Running[] = [];
   private readonly maxWorkers: number;
   private nextId = 0;
-  private running = 0;
   private closed = false;
 
-  constructor(maxRenders: number) {
-    this.maxWorkers = Math.max(1, Math.ceil(maxRenders / RENDERS_PER_WORKER));
+  private constructor(
+    maxRenders: number,
+    private readonly script: string,
+    private readonly kernels: WebAssembly.Module,
+  ) {
+    // A render's own loops hold its thread for tens of milliseconds: two renders in one worker would
+    // wait on each other, so each render that may run at once has a worker (about 30 MB each).
+    this.maxWorkers = Math.max(1, maxRenders);
+  }
+
+  /** A pool for up to maxRenders at once; the workers' code and kernels are made here once, for all of them. */
+  static async start(maxRenders: number): Promise<RenderPool> {
+    const [script, kernels] = await Promise.all([workerScript(), kernelModule()]);
+    return new RenderPool(maxRenders, script, kernels);
   }
 
   /** Takes the image over: a buffer that owns its memory is emptied. */
@@ -56,16 +87,15 @@ export class RenderPool {
     if (this.closed) return Promise.reject(new Error('the render pool is closed'));
     const target = this.leastBusy();
     const id = this.nextId++;
-    this.running++;
     // A buffer that owns its memory is moved, not copied.
     const whole = image.byteOffset === 0 && image.byteLength === image.buffer.byteLength;
     const moved = (whole ? image.buffer : new Uint8Array(image).buffer) as ArrayBuffer;
-    const job: RenderJob = { id, image: moved, info, running: this.running };
+    const job: RenderJob = { id, image: moved, info };
     return new Promise<Buffer>((resolve, reject) => {
       target.jobs.set(id, { resolve, reject });
       target.worker.ref();
       target.worker.postMessage(job, [moved]);
-    }).finally(() => this.running--);
+    });
   }
 
   async close() {
@@ -83,7 +113,7 @@ export class RenderPool {
   }
 
   private spawn(): Running {
-    const running: Running = { worker: new Worker(BOOTSTRAP, { eval: true, execArgv: [] }), jobs: new Map() };
+    const running: Running = { worker: new Worker(this.script, { eval: true, execArgv: [], workerData: { kernels: this.kernels } satisfies WorkerData }), jobs: new Map() };
     const { worker, jobs } = running;
     this.workers.push(running);
     worker.on('message', (outcome: RenderOutcome) => {

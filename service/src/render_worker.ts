@@ -1,12 +1,15 @@
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { HttpError } from './http_error';
+import { adoptKernelModule } from './kernels';
 import { renderCartoon } from './render';
-import type { RenderJob, RenderOutcome } from './render_pool';
+import type { RenderJob, RenderOutcome, WorkerData } from './render_pool';
 
-parentPort!.on('message', async ({ id, image, info, running }: RenderJob) => {
+adoptKernelModule((workerData as WorkerData).kernels);
+
+parentPort!.on('message', async ({ id, image, info }: RenderJob) => {
   let outcome: RenderOutcome;
   try {
-    outcome = { id, cartoon: await renderCartoon(Buffer.from(image), info, running) };
+    outcome = { id, cartoon: await renderCartoon(Buffer.from(image), info) };
   } catch (error) {
     const { message, stack } = error as Error;
     outcome = { id, error: { message, stack, status: error instanceof HttpError ? error.status : undefined } };

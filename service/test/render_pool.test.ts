@@ -4,8 +4,10 @@ import { probeImage } from '../src/render';
 import { RenderPool } from '../src/render_pool';
 import { FACE } from './http';
 
-// Two workers, four renders each.
-const pool = new RenderPool(8);
+let pool: RenderPool;
+beforeAll(async () => {
+  pool = await RenderPool.start(8);
+});
 afterAll(() => pool.close());
 
 // The pool takes its pictures over, so FACE itself is never handed to it.
