@@ -1,7 +1,8 @@
 // The cartoon request (Node client) uploading a 200 MB picture to a local sink,
 // against curl -F to the same sink, in pairs (who goes first alternates): the
-// time ratio of each pair, and this process's peak RSS growth. curl's own
-// time_total leaves its process start out, as the in-process request has none.
+// time ratio of each pair, and, in runs of their own, this process's peak RSS
+// growth (its sampling would otherwise be work that only one side of a pair does).
+// curl's own time_total leaves its process start out, as the in-process request has none.
 // Run: npm run bench -- upload (bench.mjs gives node --expose-gc for a steady baseline).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -12,7 +13,8 @@ import { join } from 'node:path';
 import { median, report, spread, summary } from './support/common.mjs';
 
 const SIZE_MB = 200;
-const ROUNDS = 7;
+const ROUNDS = 11;
+const MEMORY_RUNS = 3;
 const TIME_TARGET = 1.05;
 const MEMORY_TARGET_MB = 16;
 
@@ -59,20 +61,11 @@ async function main() {
     const theirs = [];
     let peakGrowth = 0;
     const request = async () => {
-      gc();
-      const baseline = process.memoryUsage.rss();
-      let peak = baseline;
-      const sampler = setInterval(() => {
-        peak = Math.max(peak, process.memoryUsage.rss());
-      }, 2);
       const started = performance.now();
       const text = await ToonifyAPI.requestToonifyImage(picture);
-      ours.push(performance.now() - started);
-      clearInterval(sampler);
-      peak = Math.max(peak, process.memoryUsage.rss());
-      peakGrowth = Math.max(peakGrowth, peak - baseline);
       const { received } = JSON.parse(text);
       if (received < SIZE_MB * 1024 * 1024) throw new Error(`The sink received only ${received} bytes`);
+      return performance.now() - started;
     };
     const curl = () => {
       const run = spawnSync('curl', ['-sS', '-o', '/dev/null', '-w', '%{time_total}', '-H', `api-key: ${toonifyApiKey}`, '-F', `image=@${picture}`, endpoint]);
@@ -82,13 +75,25 @@ async function main() {
     // Alternating who goes first spreads the machine's other load over both.
     for (let round = 0; round < ROUNDS; round++) {
       if (hasCurl && round % 2 === 1) curl();
-      await request();
+      ours.push(await request());
       if (hasCurl && round % 2 === 0) curl();
+    }
+    for (let run = 0; run < MEMORY_RUNS; run++) {
+      gc();
+      const baseline = process.memoryUsage.rss();
+      let peak = baseline;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, process.memoryUsage.rss());
+      }, 2);
+      await request();
+      clearInterval(sampler);
+      peak = Math.max(peak, process.memoryUsage.rss());
+      peakGrowth = Math.max(peakGrowth, peak - baseline);
     }
 
     const ms = (value) => `${value.toFixed(0)} ms`;
     const growthMb = peakGrowth / (1024 * 1024);
-    console.log(`upload of ${SIZE_MB} MB, ${ROUNDS} pairs`);
+    console.log(`upload of ${SIZE_MB} MB, ${ROUNDS} pairs, then ${MEMORY_RUNS} runs with the memory sampled`);
     console.log(`  request: ${spread(ours, ms)}, ${((SIZE_MB / median(ours)) * 1000).toFixed(0)} MB/s`);
     if (hasCurl) {
       const ratios = ours.map((value, i) => value / theirs[i]);
