@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 // The web app as a visitor meets it: `npm start` (on PORT, 18091 unless BENCH_PORT is
-// set) serves the build, and headless Chromium with a fake camera loads it. Three fresh
+// set) serves the build, and headless Chromium with a fake camera loads it. Eleven fresh
 // browser profiles (empty disk caches, as a normal window has; an incognito context's
 // memory cache keeps no file as large as the wasm) each: a cold load, five taps of the
 // shutter, a reload and one more tap. Transfers are the bytes on the wire (headers and encoded bodies) as
@@ -16,7 +16,7 @@ import { kilobytes, median, megabytes, report, ROOT, seconds, spread, summary } 
 
 const PORT = Number(process.env.BENCH_PORT ?? 18091);
 const ORIGIN = `http://localhost:${PORT}`;
-const SESSIONS = 7;
+const SESSIONS = 11;
 const TAPS = 5;
 const COLD_BUDGET = 300_000;
 const RELOAD_BUDGET = 20_000;
@@ -100,6 +100,21 @@ async function session(launch: (profile: string) => ReturnType<typeof chromium.l
     if (message.text() === 'DisplayPage : Display') pushes.push(performance.now());
     if (message.text() === 'Done Request') results.push(performance.now());
   });
+  // Taps are timed by the page's own clock, from the press to the result screen's first line: the
+  // driver's part (finding the button, checking it can be clicked, passing the press and the log
+  // line on) is no part of the app's time, and it was slowest on a page's first click.
+  await context.addInitScript(() => {
+    const times = { presses: [] as number[], screens: [] as number[] };
+    Object.assign(window, { tapTimes: times });
+    window.addEventListener('pointerdown', () => times.presses.push(performance.now()), true);
+    const log = console.log.bind(console);
+    console.log = (...args: unknown[]) => {
+      if (args[0] === 'DisplayPage : Display') times.screens.push(performance.now());
+      log(...args);
+    };
+  });
+  type TapTimes = { presses: number[]; screens: number[] };
+  const tapTimes = () => page.evaluate(() => (window as unknown as { tapTimes: TapTimes }).tapTimes);
   const bytesBetween = (from: number, to: number, match = (_url: string) => true) =>
     transfers.filter((t) => t.finishedAt >= from && t.finishedAt <= to && match(t.url)).reduce((sum, t) => sum + t.bytes, 0);
   const isFFmpeg = (url: string) => new URL(url).pathname.startsWith('/ffmpeg/');
@@ -119,10 +134,11 @@ async function session(launch: (profile: string) => ReturnType<typeof chromium.l
   for (let tap = 1; tap <= TAPS; tap++) {
     // Found before the clock starts, on every tap alike: the driver's first search is not the app's time.
     await shutter.waitFor();
-    const pressed = performance.now();
+    const pressesBefore = (await tapTimes()).presses.length;
     await shutter.click();
     while (pushes.length < tap) await page.waitForTimeout(10);
-    taps.push(pushes[tap - 1] - pressed);
+    const { presses, screens } = await tapTimes();
+    taps.push(screens[tap - 1] - presses[pressesBefore]);
     while (results.length < tap) await page.waitForTimeout(20);
     await backToCapture(page);
   }
