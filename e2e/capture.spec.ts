@@ -10,7 +10,7 @@ import {
   takePicture,
 } from './support/app';
 import { expect, test } from './support/fixtures';
-import { readStoredFile } from './support/opfs';
+import { listStoredFiles, readStoredFile } from './support/opfs';
 import { FAKE_CAMERA_FRAME } from './support/paths';
 import { decodeJpeg, meanDifference, mirrored } from './support/pixels';
 
@@ -28,27 +28,35 @@ test('the progress ring is the whole view until the camera is open', async ({ pa
   await expect.poll(() => previewIsLive(page)).toBe(true);
 });
 
-test('the shutter stores the mirror image of the frame at a new path and opens the result screen for it', async ({
-  page,
-  appLog,
-}) => {
-  await openApp(page);
-  await expect.poll(() => previewIsLive(page)).toBe(true);
-  const frame = await decodeJpeg(await previewFrame(page));
-  await takePicture(page);
-  const path = await pushedPath(appLog);
-  expect(path).toMatch(/^\/captures\/[^/]+\/CAP\d+\.jpg$/);
-  await expect(page.getByText('Awaiting result...').or(page.getByLabel('Save to gallery'))).toBeVisible();
+for (const [where, withoutMove] of [
+  ['', false],
+  [', also where the browser cannot move a file over another', true],
+] as const) {
+  test(`the shutter stores the mirror image of the frame at a new path and opens the result screen for it${where}`, async ({
+    page,
+    appLog,
+  }) => {
+    if (withoutMove) await page.addInitScript(() => delete (FileSystemFileHandle.prototype as { move?: unknown }).move);
+    await openApp(page);
+    await expect.poll(() => previewIsLive(page)).toBe(true);
+    const frame = await decodeJpeg(await previewFrame(page));
+    await takePicture(page);
+    const path = await pushedPath(appLog);
+    expect(path).toMatch(/^\/captures\/[^/]+\/CAP\d+\.jpg$/);
+    await expect(page.getByText('Awaiting result...').or(page.getByLabel('Save to gallery'))).toBeVisible();
 
-  // The mirror fix has ended before the result screen starts reading the picture.
-  expect(appLog.slice(0, 3)).toEqual(['ImagePath0 : FFmpeg process exited with 0', `ImagePath : ${path}`, 'DisplayPage : Display']);
+    // The mirror fix has ended before the result screen starts reading the picture.
+    expect(appLog.slice(0, 3)).toEqual(['ImagePath0 : FFmpeg process exited with 0', `ImagePath : ${path}`, 'DisplayPage : Display']);
+    // FFmpeg's output took the picture's place: nothing else is left beside it.
+    expect((await listStoredFiles(page)).filter((file) => file.startsWith(path.slice(0, path.lastIndexOf('/'))))).toEqual([path]);
 
-  const stored = await decodeJpeg(await readStoredFile(page, path));
-  expect([stored.width, stored.height]).toEqual([frame.width, frame.height]);
-  // Within JPEG noise of the mirrored frame, and far from the frame as it was.
-  expect(meanDifference(stored, mirrored(frame))).toBeLessThan(12);
-  expect(meanDifference(stored, frame)).toBeGreaterThan(30);
-});
+    const stored = await decodeJpeg(await readStoredFile(page, path));
+    expect([stored.width, stored.height]).toEqual([frame.width, frame.height]);
+    // Within JPEG noise of the mirrored frame, and far from the frame as it was.
+    expect(meanDifference(stored, mirrored(frame))).toBeLessThan(12);
+    expect(meanDifference(stored, frame)).toBeGreaterThan(30);
+  });
+}
 
 test('a picture from the gallery is pushed under its own name, unchanged and without a mirror fix', async ({
   page,

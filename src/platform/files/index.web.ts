@@ -1,10 +1,12 @@
 import { siblingTempPath } from './names';
 import type { FileStore } from './types';
-import { clearWebStore, readWebFile, removeWebFile, writeWebFile } from './web_store';
+import { clearWebStore, moveWebFile, readWebFile, removeWebFile, writeWebFile } from './web_store';
 
 export const fileStore: FileStore = {
   siblingTempPath,
   async replace(from, to) {
+    // A copy (a second write of the whole picture) only where the browser cannot rename.
+    if (await moveWebFile(from, to)) return;
     await writeWebFile(to, await readWebFile(from));
     await removeWebFile(from);
   },

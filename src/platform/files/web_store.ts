@@ -105,6 +105,28 @@ export async function readWebFile(path: string): Promise<File> {
   return (await handleOf(path, false)).getFile();
 }
 
+// move() is missing from TypeScript's DOM types for file handles.
+type Movable = FileSystemFileHandle & { move?: (to: FileSystemDirectoryHandle, name: string) => Promise<void> };
+
+/**
+ * Renames a file over another in one step where the browser can (a moved file replaces the one at
+ * its new name); gives false, with both files as they were, where it cannot.
+ */
+export async function moveWebFile(from: string, to: string): Promise<boolean> {
+  await cleared.catch(() => undefined);
+  const handle: Movable = await handleOf(from, false);
+  if (typeof handle.move !== 'function') return false;
+  const parts = segments(to);
+  try {
+    await handle.move(await folderOf(parts, true), parts[parts.length - 1]);
+    return true;
+  } catch {
+    // A move is all or nothing; one that failed (a browser that will not move over a file)
+    // leaves the caller to copy.
+    return false;
+  }
+}
+
 export async function removeWebFile(path: string): Promise<void> {
   const parts = segments(path);
   try {
