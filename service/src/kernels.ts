@@ -9,6 +9,8 @@ import type { Pixels } from './pixels';
 const LANES = 16;
 const MEDIAN_SIZES = [3, 5];
 const ONE = 256;
+// Rec. 709 luma weights in 1/ONE, summing to ONE.
+const LUMA = [54, 183, 19];
 
 /** Batcher's odd-even merge sort on n wires (a power of two), as compare-exchanges (min to the first). */
 function oddEvenMergeSort(n: number): [number, number][] {
@@ -178,6 +180,68 @@ const PLAIN_FUNCTIONS = `
         (local.set $x (i32.add (local.get $x) (i32.const 1)))
         (br_if $outputColumns (i32.lt_u (local.get $x) (local.get $width))))
       (local.set $y (i32.add (local.get $y) (i32.const 1)))
+      (br_if $outputRows (i32.lt_u (local.get $y) (local.get $height)))))
+  ;; Rec. 709 luma of RGB pixels, in 1/${ONE} steps, into a plane of rows \`stride\` bytes apart.
+  (func (export "grey") (param $src i32) (param $width i32) (param $height i32) (param $dst i32) (param $stride i32)
+    (local $y i32) (local $x i32) (local $to i32)
+    (loop $rows
+      (local.set $to (i32.add (local.get $dst) (i32.mul (local.get $y) (local.get $stride))))
+      (local.set $x (i32.const 0))
+      (loop $columns
+        (i32.store8 (i32.add (local.get $to) (local.get $x))
+          (i32.shr_u
+            (i32.add
+              (i32.add
+                (i32.mul (i32.load8_u (local.get $src)) (i32.const ${LUMA[0]}))
+                (i32.mul (i32.load8_u offset=1 (local.get $src)) (i32.const ${LUMA[1]})))
+              (i32.add (i32.mul (i32.load8_u offset=2 (local.get $src)) (i32.const ${LUMA[2]})) (i32.const ${ONE / 2})))
+            (i32.const 8)))
+        (local.set $src (i32.add (local.get $src) (i32.const 3)))
+        (local.set $x (i32.add (local.get $x) (i32.const 1)))
+        (br_if $columns (i32.lt_u (local.get $x) (local.get $width))))
+      (local.set $y (i32.add (local.get $y) (i32.const 1)))
+      (br_if $rows (i32.lt_u (local.get $y) (local.get $height)))))
+  ;; A separable blur of \`taps\` i32 weights (in 1/${ONE}, summing to ${ONE}): src is the corner of the
+  ;; window of the first pixel, in a plane of rows \`stride\` bytes apart; rows holds i32 row sums.
+  (func (export "blur") (param $src i32) (param $stride i32) (param $width i32) (param $height i32)
+      (param $taps i32) (param $weights i32) (param $rows i32) (param $dst i32)
+    (local $y i32) (local $x i32) (local $k i32) (local $sum i32) (local $from i32) (local $to i32)
+    (loop $rowSums
+      (local.set $x (i32.const 0))
+      (loop $columns
+        (local.set $from (i32.add (i32.add (local.get $src) (i32.mul (local.get $y) (local.get $stride))) (local.get $x)))
+        (local.set $sum (i32.const 0))
+        (local.set $k (i32.const 0))
+        (loop $taps
+          (local.set $sum (i32.add (local.get $sum)
+            (i32.mul (i32.load8_u (i32.add (local.get $from) (local.get $k)))
+              (i32.load (i32.add (local.get $weights) (i32.shl (local.get $k) (i32.const 2)))))))
+          (local.set $k (i32.add (local.get $k) (i32.const 1)))
+          (br_if $taps (i32.lt_u (local.get $k) (local.get $taps))))
+        (i32.store (i32.add (local.get $rows) (i32.shl (i32.add (i32.mul (local.get $y) (local.get $width)) (local.get $x)) (i32.const 2))) (local.get $sum))
+        (local.set $x (i32.add (local.get $x) (i32.const 1)))
+        (br_if $columns (i32.lt_u (local.get $x) (local.get $width))))
+      (local.set $y (i32.add (local.get $y) (i32.const 1)))
+      (br_if $rowSums (i32.lt_u (local.get $y) (i32.sub (i32.add (local.get $height) (local.get $taps)) (i32.const 1)))))
+    (local.set $y (i32.const 0))
+    (loop $outputRows
+      (local.set $x (i32.const 0))
+      (loop $columns
+        (local.set $from (i32.add (local.get $rows) (i32.shl (i32.add (i32.mul (local.get $y) (local.get $width)) (local.get $x)) (i32.const 2))))
+        (local.set $sum (i32.const ${(ONE * ONE) / 2}))
+        (local.set $k (i32.const 0))
+        (loop $taps
+          (local.set $sum (i32.add (local.get $sum)
+            (i32.mul (i32.load (local.get $from))
+              (i32.load (i32.add (local.get $weights) (i32.shl (local.get $k) (i32.const 2)))))))
+          (local.set $from (i32.add (local.get $from) (i32.shl (local.get $width) (i32.const 2))))
+          (local.set $k (i32.add (local.get $k) (i32.const 1)))
+          (br_if $taps (i32.lt_u (local.get $k) (local.get $taps))))
+        (i32.store8 (i32.add (i32.add (local.get $dst) (i32.mul (local.get $y) (local.get $width))) (local.get $x))
+          (i32.shr_u (local.get $sum) (i32.const 16)))
+        (local.set $x (i32.add (local.get $x) (i32.const 1)))
+        (br_if $columns (i32.lt_u (local.get $x) (local.get $width))))
+      (local.set $y (i32.add (local.get $y) (i32.const 1)))
       (br_if $outputRows (i32.lt_u (local.get $y) (local.get $height)))))`;
 
 interface Exports {
@@ -186,6 +250,8 @@ interface Exports {
   split(src: number, width: number, height: number, channels: number, dst: number, stride: number, planeBytes: number): void;
   join(src: number, stride: number, planeBytes: number, width: number, height: number, channels: number, dst: number): void;
   resize(src: number, rowBytes: number, nextRow: number, dst: number, width: number, height: number, columns: number, rows: number, line: number): void;
+  grey(src: number, width: number, height: number, dst: number, stride: number): void;
+  blur(src: number, stride: number, width: number, height: number, taps: number, weights: number, rows: number, dst: number): void;
 }
 
 type MedianKernel = (src: number, dst: number, width: number, height: number, stride: number) => void;
@@ -290,6 +356,46 @@ export async function resize(of: Pixels, width: number, height: number): Promise
   heap.set(new Uint8Array(rows.buffer), rowsAt);
   exports.resize(0, rowBytes, source.height > 1 ? rowBytes : 0, outAt, width, height, columnsAt, rowsAt, lineAt);
   return { data: heap.slice(outAt, outAt + width * height * 3), width, height, channels: 3 };
+}
+
+// The Gaussian's weights are cut where they fall below this share of the middle one.
+const MIN_AMPLITUDE = 0.2;
+
+/** A Gaussian's weights in 1/ONE, summing to ONE (the middle one takes what rounding left). */
+function gaussian(sigma: number): Int32Array {
+  const amplitude = (x: number) => Math.exp(-(x * x) / (2 * sigma * sigma));
+  let radius = 0;
+  while (amplitude(radius + 1) >= MIN_AMPLITUDE) radius++;
+  const shape = Array.from({ length: 2 * radius + 1 }, (_, i) => amplitude(i - radius));
+  const total = shape.reduce((sum, value) => sum + value, 0);
+  const weights = Int32Array.from(shape, (value) => Math.round((value / total) * ONE));
+  weights[radius] += ONE - weights.reduce((sum, value) => sum + value, 0);
+  return weights;
+}
+
+/** The luma of RGB pixels blurred by a Gaussian of each of `sigmas`, one byte a pixel; edges repeat their pixels. */
+export async function greyBlurs(of: Pixels, sigmas: readonly number[]): Promise<Uint8Array[]> {
+  const exports = await kernels();
+  const { data, width, height } = of;
+  const masks = sigmas.map(gaussian);
+  const pad = Math.max(...masks.map((mask) => mask.length >> 1));
+  const stride = width + 2 * pad;
+  const planeBytes = stride * (height + 2 * pad);
+  const pixelsAt = planeBytes;
+  const weightsAt = pixelsAt + data.length;
+  const rowsAt = weightsAt + 4 * (2 * pad + 1);
+  const outAt = rowsAt + 4 * width * (height + 2 * pad);
+  const heap = heapOf(outAt + width * height);
+  heap.set(data, pixelsAt);
+  exports.grey(pixelsAt, width, height, pad * stride + pad, stride);
+  padEdges(heap.subarray(0, planeBytes), width, height, stride, pad);
+  return masks.map((mask) => {
+    heap.set(new Uint8Array(mask.buffer), weightsAt);
+    // A narrower mask reads the same layout from further in.
+    const inset = pad - (mask.length >> 1);
+    exports.blur(inset * stride + inset, stride, width, height, mask.length, weightsAt, rowsAt, outAt);
+    return heap.slice(outAt, outAt + width * height);
+  });
 }
 
 /** Fills the `pad` rows and columns around a plane's pixels with copies of its edge pixels. */

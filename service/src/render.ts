@@ -1,6 +1,6 @@
 import sharp, { type Metadata } from 'sharp';
 import { HttpError } from './http_error';
-import { median, resize } from './kernels';
+import { greyBlurs, median, resize } from './kernels';
 import { quantize, saturate, type Pixels } from './pixels';
 
 // Every upload is a new picture: the image library's cache of operations would only hold memory.
@@ -17,7 +17,7 @@ const SATURATION = 1.4;
 // Outlines come from the unsmoothed copy so that eyes and mouth survive; where the narrow blur falls
 // this far below the wide one lies the dark side of an edge.
 const DOG_SIGMAS = [1, 1.6] as const;
-const DOG_THRESHOLD = 4;
+const DOG_THRESHOLD = 5;
 // Edge pixels with fewer marked neighbours than this are noise, not lines.
 const MIN_EDGE_NEIGHBOURS = 2;
 const INK = [28, 22, 30] as const;
@@ -111,11 +111,8 @@ function neighbourhoodSums(of: Uint8Array, width: number, height: number): Uint8
 
 /** A mask (non-zero = ink) from a difference of Gaussians, thickened by one pixel. */
 async function outlines(work: Pixels): Promise<Uint8Array> {
-  const { data, width, height, channels } = work;
-  // The image library's blurs run on threads of their own while the colours are flattened on this one.
-  const [narrow, wide] = await Promise.all(
-    DOG_SIGMAS.map((sigma) => sharp(data, { raw: { width, height, channels: channels as 3 } }).greyscale().blur(sigma).extractChannel(0).raw().toBuffer()),
-  );
+  const { width, height } = work;
+  const [narrow, wide] = await greyBlurs(work, DOG_SIGMAS);
   const edge = new Uint8Array(width * height);
   for (let i = 0; i < edge.length; i++) edge[i] = narrow[i] + DOG_THRESHOLD < wide[i] ? 1 : 0;
 
@@ -147,7 +144,8 @@ export async function renderCartoon(input: Buffer, image?: ImageInfo): Promise<B
     });
   // A plain view: the filters then see one kind of array whatever made the pixels.
   const work: Pixels = { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height, channels: info.channels };
-  const [ink, flat] = await Promise.all([outlines(work), flatColours(work)]);
+  const flat = await flatColours(work);
+  const ink = await outlines(work);
   const pixels = flat.data;
   for (let i = 0, at = 0; i < ink.length; i++, at += 3) {
     if (ink[i]) {

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { median, medianSteps, resize } from '../src/kernels';
+import { greyBlurs, median, medianSteps, resize } from '../src/kernels';
 import { quantize, saturate, type Pixels } from '../src/pixels';
 
 function noise(width: number, height: number, seed = 7): Pixels {
@@ -93,6 +93,33 @@ describe('resize', () => {
     const row = { data: Uint8Array.from([0, 0, 0, 255, 255, 255]), width: 2, height: 1, channels: 3 };
     const out = await resize(row, 4, 1);
     expect(Array.from(out.data.filter((_, i) => i % 3 === 0))).toEqual([0, 64, 191, 255]);
+  });
+});
+
+describe('grey blurs', () => {
+  test('a flat colour stays flat at its luma, edges included', async () => {
+    const flat = { data: new Uint8Array(9 * 7 * 3).map((_, i) => [200, 100, 50][i % 3]), width: 9, height: 7, channels: 3 };
+    const luma = 0.2126 * 200 + 0.7152 * 100 + 0.0722 * 50;
+    for (const plane of await greyBlurs(flat, [1, 1.6])) {
+      expect(new Set(plane).size).toBe(1);
+      // Weights in 256ths: within a level of the exact luma.
+      expect(Math.abs(plane[0] - luma)).toBeLessThan(1);
+    }
+  });
+
+  test('a bright dot spreads evenly around itself, wider for the wider Gaussian, keeping its light', async () => {
+    const data = new Uint8Array(11 * 11 * 3);
+    data.fill(255, (5 * 11 + 5) * 3, (5 * 11 + 5) * 3 + 3);
+    const [narrow, wide] = await greyBlurs({ data, width: 11, height: 11, channels: 3 }, [1, 1.6]);
+    const at = (plane: Uint8Array, x: number, y: number) => plane[y * 11 + x];
+    for (const plane of [narrow, wide]) {
+      expect([at(plane, 4, 5), at(plane, 5, 4), at(plane, 5, 6)]).toEqual([at(plane, 6, 5), at(plane, 6, 5), at(plane, 6, 5)]);
+      expect(plane.reduce((sum, value) => sum + value, 0)).toBeGreaterThan(230);
+      expect(plane.reduce((sum, value) => sum + value, 0)).toBeLessThan(280);
+    }
+    // The narrow mask stops one pixel out; the wide one reaches two.
+    expect([at(narrow, 7, 5), at(wide, 7, 5) > 0]).toEqual([0, true]);
+    expect(at(narrow, 5, 5)).toBeGreaterThan(at(wide, 5, 5));
   });
 });
 
