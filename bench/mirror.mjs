@@ -4,7 +4,7 @@
 // counted on neither: the native start (FFmpeg on a 16 x 16 picture) is measured
 // apart and taken off. Target: the browser at most 1.5x native; its first use
 // (loading ffmpeg.wasm) is shown apart.
-//   node bench/mirror.mjs [runs]   (runs >= 5, default 7)
+//   node bench/mirror.mjs [runs]   (runs >= 5, default 11)
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -19,7 +19,7 @@ import ts from 'typescript';
 import { cameraPicture, median, megabytes, report, seconds, spread, summary } from './support/common.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const runs = Math.max(5, Number(process.argv[2]) || 7);
+const runs = Math.max(5, Number(process.argv[2]) || 11);
 const TARGET_RATIO = 1.5;
 
 function onPath(command) {
