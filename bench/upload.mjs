@@ -1,7 +1,7 @@
 // The cartoon request (Node client) uploading a 200 MB picture to a local sink,
 // against curl -F to the same sink, in pairs (who goes first alternates): the
-// time ratio of each pair, and, in runs of their own, this process's peak RSS
-// growth (its sampling would otherwise be work that only one side of a pair does).
+// time ratio of each pair, and, in runs of their own before them, this process's
+// peak RSS growth (its sampling would otherwise be work that only one side of a pair does).
 // curl's own time_total leaves its process start out, as the in-process request has none.
 // Run: npm run bench -- upload (bench.mjs gives node --expose-gc for a steady baseline).
 import { spawn, spawnSync } from 'node:child_process';
@@ -72,12 +72,7 @@ async function main() {
       if (run.status !== 0) throw new Error(`curl failed: ${run.stderr.toString()}`);
       theirs.push(Number(run.stdout.toString()) * 1000);
     };
-    // Alternating who goes first spreads the machine's other load over both.
-    for (let round = 0; round < ROUNDS; round++) {
-      if (hasCurl && round % 2 === 1) curl();
-      ours.push(await request());
-      if (hasCurl && round % 2 === 0) curl();
-    }
+    // First, while the process holds nothing from earlier uploads that a later one could reuse.
     for (let run = 0; run < MEMORY_RUNS; run++) {
       gc();
       const baseline = process.memoryUsage.rss();
@@ -90,10 +85,16 @@ async function main() {
       peak = Math.max(peak, process.memoryUsage.rss());
       peakGrowth = Math.max(peakGrowth, peak - baseline);
     }
+    // Alternating who goes first spreads the machine's other load over both.
+    for (let round = 0; round < ROUNDS; round++) {
+      if (hasCurl && round % 2 === 1) curl();
+      ours.push(await request());
+      if (hasCurl && round % 2 === 0) curl();
+    }
 
     const ms = (value) => `${value.toFixed(0)} ms`;
     const growthMb = peakGrowth / (1024 * 1024);
-    console.log(`upload of ${SIZE_MB} MB, ${ROUNDS} pairs, then ${MEMORY_RUNS} runs with the memory sampled`);
+    console.log(`upload of ${SIZE_MB} MB: ${MEMORY_RUNS} runs with the memory sampled, then ${ROUNDS} timed pairs`);
     console.log(`  request: ${spread(ours, ms)}, ${((SIZE_MB / median(ours)) * 1000).toFixed(0)} MB/s`);
     if (hasCurl) {
       const ratios = ours.map((value, i) => value / theirs[i]);

@@ -5,6 +5,9 @@ import { quantize, saturate, type Pixels } from './pixels';
 
 // Every upload is a new picture: the image library's cache of operations would only hold memory.
 sharp.cache(false);
+// The decode is the image library's one large step, and more threads do not speed it up: with one
+// a render, renders side by side each keep to a core. (Some builds would start one a core.)
+sharp.concurrency(1);
 
 const WORK_SIZE = 512;
 const OUTPUT_SIZE = 1024;

@@ -72,7 +72,7 @@ export class RenderPool {
     private readonly kernels: WebAssembly.Module,
   ) {
     // A render's own loops hold its thread for tens of milliseconds: two renders in one worker would
-    // wait on each other, so each render that may run at once has a worker (about 30 MB each).
+    // wait on each other, so each render that may run at once has a worker (about 16 MB each).
     this.maxWorkers = Math.max(1, maxRenders);
   }
 
