@@ -429,8 +429,11 @@ describe('consent before ads', () => {
     render(<AdsHost />);
     const started = ads.initialize();
     const { interstitial, banner, loads } = loadBoth(ads);
-    interstitial.dispose();
-    banner.dispose();
+    // The banner's release updates the host's view.
+    act(() => {
+      interstitial.dispose();
+      banner.dispose();
+    });
     await act(async () => {
       gathering.resolve(consentInfo(true));
       await Promise.all([started, loads]);
