@@ -102,45 +102,36 @@ function kernelText(size: number): string {
       (br $rows))))`;
 }
 
-// Moving between interleaved pixels and one plane a channel, and bilinear resampling in steps of
-// 1/ONE: the line buffer holds one output row blended between its two source rows.
+/**
+ * Copies between interleaved pixels and one plane a channel (planes planeBytes apart, rows stride
+ * bytes apart): "split" from the pixels to the planes, "join" back. Both take
+ * (pixels, planes, stride, planeBytes, width, height, channels).
+ */
+function planeCopyText(name: 'split' | 'join'): string {
+  const [from, to] = name === 'split' ? ['$pixel', '$plane'] : ['$plane', '$pixel'];
+  return `(func (export "${name}") (param $pixel i32) (param $planes i32) (param $stride i32) (param $planeBytes i32)
+      (param $width i32) (param $height i32) (param $channels i32)
+    (local $y i32) (local $x i32) (local $c i32) (local $plane i32)
+    (loop $rows
+      (local.set $x (i32.const 0))
+      (loop $columns
+        (local.set $plane (i32.add (i32.add (local.get $planes) (i32.mul (local.get $y) (local.get $stride))) (local.get $x)))
+        (local.set $c (i32.const 0))
+        (loop $channels
+          (i32.store8 (local.get ${to}) (i32.load8_u (local.get ${from})))
+          (local.set $pixel (i32.add (local.get $pixel) (i32.const 1)))
+          (local.set $plane (i32.add (local.get $plane) (local.get $planeBytes)))
+          (local.set $c (i32.add (local.get $c) (i32.const 1)))
+          (br_if $channels (i32.lt_u (local.get $c) (local.get $channels))))
+        (local.set $x (i32.add (local.get $x) (i32.const 1)))
+        (br_if $columns (i32.lt_u (local.get $x) (local.get $width))))
+      (local.set $y (i32.add (local.get $y) (i32.const 1)))
+      (br_if $rows (i32.lt_u (local.get $y) (local.get $height)))))`;
+}
+
+// Bilinear resampling in steps of 1/ONE (the line buffer holds one output row blended between its
+// two source rows), the grey and the blur.
 const PLAIN_FUNCTIONS = `
-  (func (export "split") (param $src i32) (param $width i32) (param $height i32) (param $channels i32)
-      (param $dst i32) (param $stride i32) (param $planeBytes i32)
-    (local $y i32) (local $x i32) (local $c i32) (local $to i32)
-    (loop $rows
-      (local.set $x (i32.const 0))
-      (loop $columns
-        (local.set $to (i32.add (i32.add (local.get $dst) (i32.mul (local.get $y) (local.get $stride))) (local.get $x)))
-        (local.set $c (i32.const 0))
-        (loop $channels
-          (i32.store8 (local.get $to) (i32.load8_u (local.get $src)))
-          (local.set $src (i32.add (local.get $src) (i32.const 1)))
-          (local.set $to (i32.add (local.get $to) (local.get $planeBytes)))
-          (local.set $c (i32.add (local.get $c) (i32.const 1)))
-          (br_if $channels (i32.lt_u (local.get $c) (local.get $channels))))
-        (local.set $x (i32.add (local.get $x) (i32.const 1)))
-        (br_if $columns (i32.lt_u (local.get $x) (local.get $width))))
-      (local.set $y (i32.add (local.get $y) (i32.const 1)))
-      (br_if $rows (i32.lt_u (local.get $y) (local.get $height)))))
-  (func (export "join") (param $src i32) (param $stride i32) (param $planeBytes i32) (param $width i32)
-      (param $height i32) (param $channels i32) (param $dst i32)
-    (local $y i32) (local $x i32) (local $c i32) (local $from i32)
-    (loop $rows
-      (local.set $x (i32.const 0))
-      (loop $columns
-        (local.set $from (i32.add (i32.add (local.get $src) (i32.mul (local.get $y) (local.get $stride))) (local.get $x)))
-        (local.set $c (i32.const 0))
-        (loop $channels
-          (i32.store8 (local.get $dst) (i32.load8_u (local.get $from)))
-          (local.set $dst (i32.add (local.get $dst) (i32.const 1)))
-          (local.set $from (i32.add (local.get $from) (local.get $planeBytes)))
-          (local.set $c (i32.add (local.get $c) (i32.const 1)))
-          (br_if $channels (i32.lt_u (local.get $c) (local.get $channels))))
-        (local.set $x (i32.add (local.get $x) (i32.const 1)))
-        (br_if $columns (i32.lt_u (local.get $x) (local.get $width))))
-      (local.set $y (i32.add (local.get $y) (i32.const 1)))
-      (br_if $rows (i32.lt_u (local.get $y) (local.get $height)))))
   ;; src: RGB rows of rowBytes (at least two pixels), nextRow bytes apart from the row below (0 for one row);
   ;; columns and rows: for each output column and row, an i32 offset (bytes into the line, or into src)
   ;; and an i32 weight of the next one in 1/${ONE}.
@@ -247,14 +238,15 @@ const PLAIN_FUNCTIONS = `
 interface Exports {
   median3: MedianKernel;
   median5: MedianKernel;
-  split(src: number, width: number, height: number, channels: number, dst: number, stride: number, planeBytes: number): void;
-  join(src: number, stride: number, planeBytes: number, width: number, height: number, channels: number, dst: number): void;
+  split: PlaneCopy;
+  join: PlaneCopy;
   resize(src: number, rowBytes: number, nextRow: number, dst: number, width: number, height: number, columns: number, rows: number, line: number): void;
   grey(src: number, width: number, height: number, dst: number, stride: number): void;
   blur(src: number, stride: number, width: number, height: number, taps: number, weights: number, rows: number, dst: number): void;
 }
 
 type MedianKernel = (src: number, dst: number, width: number, height: number, stride: number) => void;
+type PlaneCopy = (pixels: number, planes: number, stride: number, planeBytes: number, width: number, height: number, channels: number) => void;
 
 const PAGE_BYTES = 65536;
 // One memory a thread: each call runs to its end before another can start.
@@ -264,7 +256,7 @@ let instance: Promise<Exports> | undefined;
 
 async function assemble(): Promise<WebAssembly.Module> {
   const wabt = await initWabt();
-  const text = `(module (memory (import "env" "memory") 1)\n${MEDIAN_SIZES.map(kernelText).join('\n')}\n${PLAIN_FUNCTIONS})`;
+  const text = `(module (memory (import "env" "memory") 1)\n${[...MEDIAN_SIZES.map(kernelText), planeCopyText('split'), planeCopyText('join'), PLAIN_FUNCTIONS].join('\n')})`;
   const parsed = wabt.parseWat('kernels.wat', text, { simd: true });
   try {
     return new WebAssembly.Module(new Uint8Array(parsed.toBinary({}).buffer));
@@ -295,6 +287,8 @@ function heapOf(bytes: number): Uint8Array {
  * edges repeat their pixels. The channels stay in the kernels' memory from the first pass to the last.
  */
 export async function median(of: Pixels, ...sizes: number[]): Promise<Pixels> {
+  const missing = sizes.find((size) => !MEDIAN_SIZES.includes(size));
+  if (missing !== undefined) throw new Error(`No median kernel for a ${missing} x ${missing} window`);
   const exports = await kernels();
   const { data, width, height, channels } = of;
   const pad = Math.max(...sizes) >> 1;
@@ -307,14 +301,14 @@ export async function median(of: Pixels, ...sizes: number[]): Promise<Pixels> {
   const heap = heapOf(pixelsAt + data.length);
   heap.set(data, pixelsAt);
   const first = pad * stride + pad;
-  exports.split(pixelsAt, width, height, channels, first, stride, planeBytes);
+  exports.split(pixelsAt, first, stride, planeBytes, width, height, channels);
   let source = 0;
   for (const size of sizes) {
     const target = planesBytes - source;
     // A smaller window reads the same layout from one step further in.
     const inset = pad - (size >> 1);
     const shift = inset * stride + inset;
-    const kernel = size === 3 ? exports.median3 : exports.median5;
+    const kernel = exports[`median${size}` as `median${3 | 5}`];
     for (let channel = 0; channel < channels; channel++) {
       const plane = source + channel * planeBytes;
       padEdges(heap.subarray(plane, plane + planeBytes), width, height, stride, pad);
@@ -322,7 +316,7 @@ export async function median(of: Pixels, ...sizes: number[]): Promise<Pixels> {
     }
     source = target;
   }
-  exports.join(source + first, stride, planeBytes, width, height, channels, pixelsAt);
+  exports.join(pixelsAt, source + first, stride, planeBytes, width, height, channels);
   return { data: heap.slice(pixelsAt, pixelsAt + data.length), width, height, channels };
 }
 

@@ -9,7 +9,7 @@ export interface Pixels {
   channels: number;
 }
 
-/** Moves each colour away from its grey by `factor` (1 keeps it). */
+/** Moves each colour of RGB pixels away from its grey by `factor` (1 keeps it). */
 export function saturate(of: Pixels, factor: number): Pixels {
   const { data } = of;
   // Rounds and clamps as it stores.
@@ -180,7 +180,7 @@ function moveToMeans({ pixels, colour }: Boxes, nearest: Int32Array, palette: Fl
 }
 
 /**
- * At most `colours` flat colours, no dithering: the colour boxes that the picture uses are split at
+ * RGB pixels in at most `colours` flat colours, no dithering: the colour boxes that the picture uses are split at
  * their weighted median along the widest channel, and the colours then refined by a few rounds of
  * k-means over the boxes.
  */

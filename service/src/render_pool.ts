@@ -23,12 +23,12 @@ export type RenderOutcome = { id: number } & (
 const WORKER_ENTRY = path.join(__dirname, 'render_worker.ts');
 
 /**
- * The worker's code as one script, compiled from the TypeScript source once, whatever started the
- * service (tsx, or jest's own transform, which does not reach worker threads): with the TypeScript
- * loader in each worker, each would start a compiler process of its own, about 16 MB apiece.
- * The image libraries stay outside, loaded from where the source would load them.
+ * The worker's code as one script, compiled from the TypeScript source once a process, whatever
+ * started the service (tsx, or jest's own transform, which does not reach worker threads): with the
+ * TypeScript loader in each worker, each would start a compiler process of its own, about 16 MB
+ * apiece. The image libraries stay outside, loaded from where the source would load them.
  */
-async function workerScript(): Promise<string> {
+async function compileWorkerScript(): Promise<string> {
   const { outputFiles } = await build({
     entryPoints: [WORKER_ENTRY],
     bundle: true,
@@ -44,6 +44,8 @@ async function workerScript(): Promise<string> {
   const requireFromSource = `require('node:module').createRequire(${JSON.stringify(WORKER_ENTRY)})`;
   return `(function (require) {\n${outputFiles[0].text}\n})(${requireFromSource});`;
 }
+
+let workerScript: Promise<string> | undefined;
 
 interface Job {
   resolve: (cartoon: Buffer) => void;
@@ -78,7 +80,7 @@ export class RenderPool {
 
   /** A pool for up to maxRenders at once; the workers' code and kernels are made here once, for all of them. */
   static async start(maxRenders: number): Promise<RenderPool> {
-    const [script, kernels] = await Promise.all([workerScript(), kernelModule()]);
+    const [script, kernels] = await Promise.all([(workerScript ??= compileWorkerScript()), kernelModule()]);
     return new RenderPool(maxRenders, script, kernels);
   }
 
