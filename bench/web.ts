@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 // The web app as a visitor meets it: `npm start` (on PORT, 18091 unless BENCH_PORT is
-// set) serves the build, and headless Chromium with a fake camera loads it. Eleven fresh
+// set) serves the build, and headless Chromium with a fake camera loads it. Twenty-one fresh
 // browser profiles (empty disk caches, as a normal window has; an incognito context's
 // memory cache keeps no file as large as the wasm) each: a cold load, five taps of the
 // shutter, a reload and one more tap. Transfers are the bytes on the wire (headers and encoded bodies) as
@@ -16,7 +16,7 @@ import { kilobytes, median, megabytes, report, ROOT, seconds, spread, summary } 
 
 const PORT = Number(process.env.BENCH_PORT ?? 18091);
 const ORIGIN = `http://localhost:${PORT}`;
-const SESSIONS = 11;
+const SESSIONS = 21;
 const TAPS = 5;
 const COLD_BUDGET = 300_000;
 const RELOAD_BUDGET = 20_000;
