@@ -1,4 +1,5 @@
 import path from 'node:path';
+import * as threads from 'node:worker_threads';
 import { Worker } from 'node:worker_threads';
 import { build, stop } from 'esbuild';
 import { HttpError } from './http_error';
@@ -89,9 +90,11 @@ export class RenderPool {
     if (this.closed) return Promise.reject(new Error('the render pool is closed'));
     const target = this.leastBusy();
     const id = this.nextId++;
-    // A buffer that owns its memory is moved, not copied.
+    // A buffer that owns its memory is moved, not copied. Since Node 21 some
+    // (sharp's output among them) are marked untransferable and must be copied.
     const whole = image.byteOffset === 0 && image.byteLength === image.buffer.byteLength;
-    const moved = (whole ? image.buffer : new Uint8Array(image).buffer) as ArrayBuffer;
+    const movable = whole && !threads.isMarkedAsUntransferable?.(image.buffer);
+    const moved = (movable ? image.buffer : new Uint8Array(image).buffer) as ArrayBuffer;
     const job: RenderJob = { id, image: moved, info };
     return new Promise<Buffer>((resolve, reject) => {
       target.jobs.set(id, { resolve, reject });

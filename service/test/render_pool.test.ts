@@ -38,3 +38,10 @@ test('the caller\'s picture is taken over, not copied, when it owns its memory',
   expect(picture.length).toBe(0);
   await cartoon;
 });
+
+test('a picture whose memory may not be moved (as sharp hands them out) is copied and rendered', async () => {
+  const picture = await sharp(FACE).jpeg().toBuffer();
+  const cartoon = await renderOf(picture);
+  expect((await sharp(cartoon).metadata()).width).toBe(512);
+  expect(picture.length).toBeGreaterThan(0);
+});
