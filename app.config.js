@@ -78,6 +78,11 @@ module.exports = {
       ],
       'expo-screen-orientation',
       'expo-system-ui',
+      // No fonts are embedded, no share target is declared, and there is no iOS
+      // build: listed because the modules ship config plugins that expect to run.
+      'expo-font',
+      'expo-image',
+      'expo-sharing',
       [
         'expo-splash-screen',
         { backgroundColor: BRAND, image: './assets/icon/adaptive-foreground.png', imageWidth: 240, resizeMode: 'contain' },

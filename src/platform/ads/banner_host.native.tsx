@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { type HostInstance, StyleSheet, View } from 'react-native';
 import { BannerAd as GoogleBannerAd } from 'react-native-google-mobile-ads';
 
 import type { AdsConsentGate } from './consent.native';
@@ -76,7 +76,7 @@ export class NativeBanner implements BannerAd {
 }
 
 export function BannerView({ banner }: { banner: BannerAd }) {
-  const slot = useRef<View>(null);
+  const slot = useRef<HostInstance>(null);
   useEffect(() => () => setSlot(banner as NativeBanner, null), [banner]);
   const measure = () =>
     slot.current?.measureInWindow((x, y, width, height) => setSlot(banner as NativeBanner, { x, y, width, height }));
@@ -85,7 +85,7 @@ export function BannerView({ banner }: { banner: BannerAd }) {
 
 export function AdsHost() {
   const shown = useStore(entries);
-  const layer = useRef<View>(null);
+  const layer = useRef<HostInstance>(null);
   const [origin, setOrigin] = useState({ x: 0, y: 0 });
   const measure = () => layer.current?.measureInWindow((x, y) => setOrigin({ x, y }));
   return (

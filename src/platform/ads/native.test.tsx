@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, View } from 'react-native';
+import { type HostInstance, type MeasureInWindowOnSuccessCallback, StyleSheet, View } from 'react-native';
 
 // The library's own error builder, so that the errors below have the shape its events deliver.
 import { adErrorFromNativeEvent } from '../../../node_modules/react-native-google-mobile-ads/src/internal/adErrorFromNativeEvent';
@@ -275,10 +275,8 @@ describe('banner', () => {
   /** Lays out a view, which then finds itself at this place of the window. */
   function layOut(view: ReactTestInstance, x: number, y: number, width: number, height: number) {
     jest
-      .spyOn(View.prototype, 'measureInWindow')
-      .mockImplementationOnce((callback: (x: number, y: number, w: number, h: number) => void) =>
-        callback(x, y, width, height),
-      );
+      .spyOn(View.prototype as HostInstance, 'measureInWindow')
+      .mockImplementationOnce((callback: MeasureInWindowOnSuccessCallback) => callback(x, y, width, height));
     act(() => fireEvent(view, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } }));
   }
 
