@@ -1,4 +1,7 @@
 // Fakes of the device services for the screens' tests.
+import { createElement, useEffect } from 'react';
+import { View } from 'react-native';
+
 import type { AdListener, AdLoadError, BannerAd, InterstitialAd } from '../platform/ads/types';
 import { setDebugLogSink } from '../platform/log';
 import type { Navigator } from '../ui/build_context';
@@ -85,7 +88,7 @@ export class FakeBanner extends FakeAd<BannerAd> implements BannerAd {
 export function createFakeAds() {
   const interstitials: FakeInterstitial[] = [];
   const banners: FakeBanner[] = [];
-  return {
+  const ads = {
     interstitials,
     banners,
     initialize: jest.fn(async () => undefined),
@@ -99,10 +102,19 @@ export function createFakeAds() {
       banners.push(ad);
       return ad;
     },
-    BannerView: () => null,
+    /** Mounts of a banner's view: on a phone each one is a new ad request. */
+    bannerViewMounts: 0,
+    BannerView({ shown }: { banner: BannerAd; shown: boolean }) {
+      useEffect(() => {
+        ads.bannerViewMounts++;
+      }, []);
+      return createElement(View, { testID: 'banner-view', accessibilityElementsHidden: !shown });
+    },
     reset() {
       interstitials.length = 0;
       banners.length = 0;
+      ads.bannerViewMounts = 0;
     },
   };
+  return ads;
 }

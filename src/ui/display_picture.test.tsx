@@ -418,6 +418,8 @@ describe('progress value', () => {
 });
 
 describe('the screen as drawn', () => {
+  // A banner out of sight is hidden from the accessibility tree as well.
+  const bannerView = () => screen.getByTestId('banner-view', { includeHiddenElements: true });
   function renderScreen() {
     const navigator = new FakeNavigator();
     mockNavigator.current = navigator;
@@ -432,6 +434,35 @@ describe('the screen as drawn', () => {
     expect(screen.getByLabelText('Save to gallery')).toBeTruthy();
     expect(screen.getByLabelText('Home')).toBeTruthy();
     expect(screen.queryByText('Awaiting result...')).toBeNull();
+  });
+
+  it('holds the banner in the banner area from the waiting view on, and shows that same view once loaded', async () => {
+    renderScreen();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(ads.banners[0].loads).toBe(1);
+    const area = () => screen.getByTestId('banner-area');
+    expect(area()).toContainElement(bannerView());
+    expect(bannerView().props.accessibilityElementsHidden).toBe(true);
+
+    act(() => ads.banners[0].loaded());
+    expect(bannerView().props.accessibilityElementsHidden).toBe(true);
+    await act(async () => answer(GOOD_ANSWER));
+    expect(screen.getByLabelText('Save to gallery')).toBeTruthy();
+    expect(area()).toContainElement(bannerView());
+    expect(bannerView().props.accessibilityElementsHidden).toBe(false);
+    expect(ads.bannerViewMounts).toBe(1);
+  });
+
+  it('keeps the banner hidden in the error view', async () => {
+    renderScreen();
+    act(() => ads.banners[0].loaded());
+    await act(async () => {
+      uploads[0].reject(new Error('no network'));
+      await flush();
+    });
+    expect(screen.getByText('Image error!')).toBeTruthy();
+    expect(bannerView().props.accessibilityElementsHidden).toBe(true);
+    expect(screen.queryByText('Error loading BannerAd')).toBeNull();
   });
 
   it('shows the banner area\'s error text once the banner failed, without a further event', async () => {

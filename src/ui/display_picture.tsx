@@ -12,7 +12,7 @@ import { unawaited } from '../platform/errors/report';
 import { PictureHold } from '../platform/files/picture_hold';
 import { gallerySaver } from '../platform/gallery';
 import { debugLog, textForm } from '../platform/log';
-import { ALBUM_NAME, BANNER_SIZE, ErrorView, ResultView, WaitingView } from './display_picture_views';
+import { ALBUM_NAME, BANNER_SIZE, ResultScreenViews } from './display_picture_views';
 import { usePictureSide } from './layout';
 import { useBuildContext } from './navigation';
 import { SaveNotice } from './save_notice';
@@ -227,14 +227,7 @@ function FollowRequest({ state, width }: { state: _DisplayPictureScreenState; wi
   const request = useFollow(state._toonifyRequest);
   const choice = chooseView(state, request);
   if (choice.view === 'error') debugLog(`Error : ${textForm(choice.cause)}`);
-  switch (choice.view) {
-    case 'result':
-      return <ResultView state={state} width={width} />;
-    case 'error':
-      return <ErrorView onTryAgain={state._onTryAgainPressed} />;
-    default:
-      return <WaitingView width={width} />;
-  }
+  return <ResultScreenViews state={state} width={width} view={choice.view} />;
 }
 
 const styles = StyleSheet.create({

@@ -24,6 +24,7 @@ export interface ResultViewState {
   readonly _bannerAd: BannerAd | null;
   readonly _bannerLoaded: { readonly future: Promise<BannerAd> };
   readonly _onHomePressed: () => void;
+  readonly _onTryAgainPressed: () => void;
   readonly _saveImageToGallery: () => void;
   readonly _onDownloadStalled: (error: Error) => void;
 }
@@ -34,7 +35,7 @@ export function progressValue(received: number, total: number | null): number | 
   return Math.min(1, received / total);
 }
 
-export function WaitingView({ width }: { width: number }) {
+function WaitingView({ width }: { width: number }) {
   return (
     <View style={[styles.square, styles.waiting, { width, height: width }]}>
       <ProgressRing value={null} size={60} />
@@ -43,7 +44,7 @@ export function WaitingView({ width }: { width: number }) {
   );
 }
 
-export function ErrorView({ onTryAgain }: { onTryAgain: () => void }) {
+function ErrorView({ onTryAgain }: { onTryAgain: () => void }) {
   return (
     <View style={styles.errorScreen}>
       <View style={styles.alert} accessibilityRole="alert">
@@ -57,29 +58,47 @@ export function ErrorView({ onTryAgain }: { onTryAgain: () => void }) {
   );
 }
 
-export function ResultView({ state, width }: { state: ResultViewState; width: number }) {
+export type ResultScreenView = 'waiting' | 'error' | 'result';
+
+/**
+ * The three views in one layout, so that the banner area keeps its place in
+ * the tree from the first view to the last: the banner loads there while the
+ * screen still waits, and the result view shows it where it already is.
+ */
+export function ResultScreenViews({ state, width, view }: { state: ResultViewState; width: number; view: ResultScreenView }) {
+  const result = view === 'result';
   return (
     <View style={styles.screen}>
-      <BeforeAndAfter imagePath={state.widget.imagePath}>
-        <CartoonSquare uri={state._resultUrl} width={width} onStalled={state._onDownloadStalled} />
-      </BeforeAndAfter>
-      <View style={styles.buttonsArea}>
-        <View style={styles.homeButton}>
-          <CustomButton icon="home-outline" size={40} onPressed={state._onHomePressed} accessibilityLabel="Home" />
-        </View>
-        <CustomButton
-          icon="arrow-down-circle-outline"
-          size={100}
-          onPressed={state._saveImageToGallery}
-          accessibilityLabel="Save to gallery"
-        />
-        <ShareAction url={state._resultUrl} album={ALBUM_NAME} />
-      </View>
+      {view === 'waiting' && <WaitingView width={width} />}
+      {result && (
+        <BeforeAndAfter imagePath={state.widget.imagePath}>
+          <CartoonSquare uri={state._resultUrl} width={width} onStalled={state._onDownloadStalled} />
+        </BeforeAndAfter>
+      )}
+      <View style={styles.buttonsArea}>{result && <ResultButtons state={state} />}</View>
       <View style={styles.bannerArea}>
-        <BannerArea state={state} />
+        <BannerArea state={state} inView={result} />
       </View>
-      <SaveNoticeView notice={state._saveNotice} squareSide={width} />
+      {result && <SaveNoticeView notice={state._saveNotice} squareSide={width} />}
+      {view === 'error' && <ErrorView onTryAgain={state._onTryAgainPressed} />}
     </View>
+  );
+}
+
+function ResultButtons({ state }: { state: ResultViewState }) {
+  return (
+    <>
+      <View style={styles.homeButton}>
+        <CustomButton icon="home-outline" size={40} onPressed={state._onHomePressed} accessibilityLabel="Home" />
+      </View>
+      <CustomButton
+        icon="arrow-down-circle-outline"
+        size={100}
+        onPressed={state._saveImageToGallery}
+        accessibilityLabel="Save to gallery"
+      />
+      <ShareAction url={state._resultUrl} album={ALBUM_NAME} />
+    </>
   );
 }
 
@@ -102,13 +121,14 @@ function CartoonSquare({ uri, width, onStalled }: { uri: string; width: number; 
   );
 }
 
-function BannerArea({ state }: { state: ResultViewState }) {
+/** The banner's box; out of the waiting and error views it takes no room and shows nothing. */
+function BannerArea({ state, inView }: { state: ResultViewState; inView: boolean }) {
   const loaded = useFollow(state._bannerLoaded.future);
   const { BannerView } = adsService;
   return (
-    <View style={styles.bannerBox}>
-      {loaded.status === 'done' && state._bannerAd && <BannerView banner={state._bannerAd} />}
-      {loaded.status === 'failed' && <Text>Error loading BannerAd</Text>}
+    <View style={inView ? styles.bannerBox : styles.outOfView} testID="banner-area">
+      {state._bannerAd && <BannerView banner={state._bannerAd} shown={inView && loaded.status === 'done'} />}
+      {inView && loaded.status === 'failed' && <Text>Error loading BannerAd</Text>}
     </View>
   );
 }
@@ -125,7 +145,8 @@ const styles = StyleSheet.create({
   homeButton: { position: 'absolute', left: 0, top: 0, bottom: 0, justifyContent: 'center' },
   bannerArea: { flex: 1, minHeight: BANNER_SIZE.height, alignItems: 'center', justifyContent: 'flex-end' },
   bannerBox: { width: BANNER_SIZE.width, height: BANNER_SIZE.height, alignItems: 'center', justifyContent: 'center' },
-  errorScreen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'white' },
+  outOfView: { width: 0, height: 0, overflow: 'hidden' },
+  errorScreen: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'white' },
   alert: {
     backgroundColor: 'white',
     borderRadius: 24,

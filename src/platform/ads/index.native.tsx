@@ -1,12 +1,15 @@
 import { AdEventType, InterstitialAd as GoogleInterstitialAd } from 'react-native-google-mobile-ads';
 
 import { reportUncaught } from '../errors/report';
-import { AdsHost, BannerView, NativeBanner } from './banner_host.native';
+import { BannerView, NativeBanner } from './banner.native';
 import { AdsConsentGate } from './consent.native';
 import { toLoadError } from './load_error.native';
 import type { AdListener, AdsService, InterstitialAd } from './types';
 
-export { AdsHost };
+/** Nothing over the app: the SDK shows interstitials itself, and banners live in their screens. */
+export function AdsHost() {
+  return null;
+}
 
 function createInterstitial(adUnitId: string, listener: AdListener<InterstitialAd>, consent: AdsConsentGate): InterstitialAd {
   const ad = GoogleInterstitialAd.createForAdRequest(adUnitId, {});

@@ -120,9 +120,9 @@ class TestBanner extends TestAd<BannerAd> implements BannerAd {
   }
 }
 
-function BannerView({ banner }: { banner: BannerAd }) {
+function BannerView({ banner, shown }: { banner: BannerAd; shown: boolean }) {
   const creative = banner instanceof TestBanner ? banner.creative : null;
-  if (creative === null) return null;
+  if (!shown || creative === null) return null;
   return (
     <View role="img" accessibilityLabel="Test banner ad" style={styles.banner}>
       <Image source={{ uri: creative }} style={StyleSheet.absoluteFill} resizeMode="cover" />

@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { type HostInstance, type MeasureInWindowOnSuccessCallback, StyleSheet, View } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet, View } from 'react-native';
 
 // The library's own error builder, so that the errors below have the shape its events deliver.
 import { adErrorFromNativeEvent } from '../../../node_modules/react-native-google-mobile-ads/src/internal/adErrorFromNativeEvent';
@@ -7,11 +7,10 @@ import { setDebugLogSink } from '../log';
 import { unawaited } from '../errors/report';
 import { deferred } from '../../utils/deferred';
 import { AdsConsentGate } from './consent.native';
-import { AdsHost, createNativeAdsService } from './index.native';
+import { createNativeAdsService } from './index.native';
 import type { AdListener, AdLoadError, BannerAd } from './types';
 
 type Handler = (payload?: unknown) => void;
-type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
 const mockLibrary = {
   interstitials: [] as {
@@ -267,36 +266,33 @@ describe('banner', () => {
     return screen.queryByTestId('library-banner');
   }
 
-  /** AdsHost's layer and the banner's slot: the views that measure themselves. */
-  function measuredViews(): ReactTestInstance[] {
-    return screen.UNSAFE_root.findAll((node: ReactTestInstance) => typeof node.type === 'string' && node.props.onLayout !== undefined);
-  }
-
-  /** Lays out a view, which then finds itself at this place of the window. */
-  function layOut(view: ReactTestInstance, x: number, y: number, width: number, height: number) {
-    jest
-      .spyOn(View.prototype as HostInstance, 'measureInWindow')
-      .mockImplementationOnce((callback: MeasureInWindowOnSuccessCallback) => callback(x, y, width, height));
-    act(() => fireEvent(view, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } }));
-  }
-
-  /** The style of the host view that holds the library banner. */
-  function wrapperStyle() {
+  /** The style of the view that holds the library banner in its BannerView. */
+  function holderStyle() {
     let node = libraryBanner()!.parent;
     while (node && typeof node.type !== 'string') node = node.parent;
     return StyleSheet.flatten(node!.props.style);
   }
 
-  it('requests nothing until loaded, then mounts one library banner with a default request', async () => {
+  /** A screen's banner area with the banner's view in it. */
+  function Area({ banner, shown = false }: { banner: BannerAd; shown?: boolean }) {
+    return (
+      <View testID="area">
+        <adsService.BannerView banner={banner} shown={shown} />
+      </View>
+    );
+  }
+
+  it('requests nothing until loaded, then mounts one library banner with a default request inside its view', async () => {
     const listener = recordingListener();
-    render(<AdsHost />);
     const banner = createBanner(listener);
+    render(<Area banner={banner} />);
     expect(libraryBanner()).toBeNull();
     await act(() => banner.load());
     await act(() => banner.load());
     expect(libraryBanner()!.props).toMatchObject({ unitId: 'unit-b', size: '320x50', requestOptions: {} });
     expect(Object.keys(libraryBanner()!.props.requestOptions)).toEqual([]);
     expect(mockLibrary.bannerMounts).toBe(1);
+    expect(screen.getByTestId('area')).toContainElement(libraryBanner());
   });
 
   it.each([
@@ -309,8 +305,8 @@ describe('banner', () => {
     ),
   ])('passes the library banner event %s on', async (event, payload, [handler, ...rest]) => {
     const listener = recordingListener();
-    render(<AdsHost />);
     const banner = createBanner(listener);
+    render(<Area banner={banner} />);
     await act(() => banner.load());
     act(() => libraryBanner()!.props[event](payload));
     expect(allCalls(listener)).toEqual([[handler, banner, ...rest]]);
@@ -318,8 +314,8 @@ describe('banner', () => {
 
   it('unmounts the library banner on dispose and drops the events it had queued', async () => {
     const listener = recordingListener();
-    render(<AdsHost />);
     const banner = createBanner(listener);
+    render(<Area banner={banner} />);
     await act(() => banner.load());
     const { onAdLoaded, onAdFailedToLoad } = libraryBanner()!.props;
     act(() => banner.dispose());
@@ -331,27 +327,19 @@ describe('banner', () => {
     expect(libraryBanner()).toBeNull();
   });
 
-  it('lays the loaded banner over its slot and parks it again when the slot goes, never mounting it twice', async () => {
+  it('keeps the loading banner clipped out of sight until shown, in the same place, never mounting it twice', async () => {
     const banner = createBanner(recordingListener());
-    const App = ({ slot }: { slot: boolean }) => (
-      <View>
-        {slot && <adsService.BannerView banner={banner} />}
-        <AdsHost />
-      </View>
-    );
-    const { rerender } = render(<App slot={false} />);
+    const { rerender } = render(<Area banner={banner} />);
     await act(() => banner.load());
-    expect(wrapperStyle()).toMatchObject({ width: 0, height: 0, overflow: 'hidden', pointerEvents: 'none' });
+    expect(holderStyle()).toMatchObject({ width: 0, height: 0, overflow: 'hidden', pointerEvents: 'none' });
 
-    rerender(<App slot />);
-    const [slot, layer] = measuredViews();
-    layOut(layer, 0, 24, 400, 800);
-    layOut(slot, 40, 724, 320, 50);
-    expect(wrapperStyle()).toMatchObject({ position: 'absolute', left: 40, top: 700, width: 320, height: 50 });
-    expect(wrapperStyle().pointerEvents).toBeUndefined();
+    rerender(<Area banner={banner} shown />);
+    expect(holderStyle()).toMatchObject({ width: '100%', height: '100%' });
+    expect(holderStyle().pointerEvents).toBeUndefined();
+    expect(holderStyle().position).toBeUndefined();
 
-    rerender(<App slot={false} />);
-    expect(wrapperStyle()).toMatchObject({ width: 0, height: 0 });
+    rerender(<Area banner={banner} />);
+    expect(holderStyle()).toMatchObject({ width: 0, height: 0 });
     expect(mockLibrary.bannerMounts).toBe(1);
   });
 });
@@ -392,9 +380,9 @@ describe('consent before ads', () => {
   it('holds back loads asked for before the answer, and makes them after the SDK has started', async () => {
     const gathering = consentPending();
     const ads = freshRun();
-    render(<AdsHost />);
     const started = ads.initialize();
     const { banner, loads } = loadBoth(ads);
+    render(<ads.BannerView banner={banner} shown />);
     await act(async () => {});
     expect(mockLibrary.calls).toEqual(['gatherConsent']);
     expect(screen.queryByTestId('library-banner')).toBeNull();
@@ -411,9 +399,9 @@ describe('consent before ads', () => {
   it('requests no ad, starts no SDK and reports no event while the answer does not allow ads', async () => {
     mockLibrary.consent.gatherConsent.mockResolvedValue(consentInfo(false));
     const ads = freshRun();
-    render(<AdsHost />);
     await ads.initialize();
-    const { loads, listeners } = loadBoth(ads);
+    const { banner, loads, listeners } = loadBoth(ads);
+    render(<ads.BannerView banner={banner} shown />);
     await act(() => loads);
     expect(mockLibrary.calls).toEqual(['gatherConsent']);
     expect(screen.queryByTestId('library-banner')).toBeNull();
@@ -424,10 +412,10 @@ describe('consent before ads', () => {
   it('requests nothing for an ad released while it waited for the answer', async () => {
     const gathering = consentPending();
     const ads = freshRun();
-    render(<AdsHost />);
     const started = ads.initialize();
     const { interstitial, banner, loads } = loadBoth(ads);
-    // The banner's release updates the host's view.
+    render(<ads.BannerView banner={banner} shown />);
+    // The banner's release updates its view.
     act(() => {
       interstitial.dispose();
       banner.dispose();

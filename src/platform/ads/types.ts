@@ -64,6 +64,11 @@ export interface AdsService {
   privacyOptions: PrivacyOptions;
   createInterstitial(adUnitId: string, listener: AdListener<InterstitialAd>): InterstitialAd;
   createBanner(adUnitId: string, size: AdSize, listener: AdListener<BannerAd>): BannerAd;
-  /** Shows a loaded banner, filling the box it is put in. */
-  BannerView: ComponentType<{ banner: BannerAd }>;
+  /**
+   * The banner's place in a screen's layout, there from the banner's creation
+   * to its release: the banner loads inside it when told to (on Android the
+   * ad view itself is mounted there), and shows there, filling the box it is
+   * put in, while `shown`. It is only shown once loaded.
+   */
+  BannerView: ComponentType<{ banner: BannerAd; shown: boolean }>;
 }

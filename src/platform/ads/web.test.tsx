@@ -145,15 +145,20 @@ describe('test banner view', () => {
     const banner = adsService.createBanner('unit-b', { width: 320, height: 50 }, recordingListener<BannerAd>().listener);
     await banner.load();
     await settle();
-    render(<adsService.BannerView banner={banner} />);
+    render(<adsService.BannerView banner={banner} shown />);
     expect(screen.getByLabelText('Test banner ad')).toHaveTextContent('Test Ad');
     const image = screen.UNSAFE_getByProps({ resizeMode: 'cover' });
     expect(decodeURIComponent(image.props.source.uri)).toBe(`data:image/svg+xml;charset=utf-8,${SVG}`);
   });
 
-  it('is empty for a banner that has not loaded', () => {
+  it('is empty for a banner that has not loaded, and for a loaded one its screen does not show', async () => {
     const banner = adsService.createBanner('unit-b', { width: 320, height: 50 }, recordingListener<BannerAd>().listener);
-    render(<adsService.BannerView banner={banner} />);
+    const { rerender } = render(<adsService.BannerView banner={banner} shown />);
+    expect(screen.queryByLabelText('Test banner ad')).toBeNull();
+    fetchMock.mockReturnValue(answer(200, 'OK'));
+    await banner.load();
+    await settle();
+    rerender(<adsService.BannerView banner={banner} shown={false} />);
     expect(screen.queryByLabelText('Test banner ad')).toBeNull();
   });
 });
