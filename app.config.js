@@ -108,6 +108,7 @@ module.exports = {
         },
       ],
       './plugins/with_legacy_storage_write',
+      './plugins/with_left_to_right',
       './plugins/with_release_signing',
     ],
   },

@@ -143,6 +143,13 @@ async function checkManifest(android) {
   const orientation = activity?.$['android:screenOrientation'];
   check(orientation === 'portrait', `main activity screenOrientation is ${orientation}, expected portrait`);
 
+  // English text only: an Arabic or Hebrew device must not mirror the screens.
+  const application = AndroidConfig.Manifest.getMainApplication(manifest);
+  check(
+    application?.$['android:supportsRtl'] === 'false' && application.$['tools:replace']?.split(',').includes('android:supportsRtl'),
+    `the application must turn RTL off (android:supportsRtl="false", replacing the libraries' value); it has ${JSON.stringify(application?.$)}`,
+  );
+
   const expectedAppId = process.env.ADMOB_ANDROID_APP_ID || DEFAULTS.admobAndroidAppId;
   const appId = AndroidConfig.Manifest.getMainApplicationMetaDataValue(
     manifest, 'com.google.android.gms.ads.APPLICATION_ID',

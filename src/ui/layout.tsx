@@ -86,5 +86,6 @@ export function AppFrame({ children }: { children: ReactNode }) {
 const styles = StyleSheet.create({
   // A plain ground beside the column on wide windows; white behind the system bars on a phone.
   outside: { flex: 1, alignItems: 'center', backgroundColor: Platform.OS === 'web' ? '#e9eaec' : 'white' },
-  column: { flex: 1, overflow: 'hidden', backgroundColor: 'white' },
+  // Left to right whatever the locale: the screens place their buttons by side, and all text is English.
+  column: { flex: 1, overflow: 'hidden', backgroundColor: 'white', direction: 'ltr' },
 });

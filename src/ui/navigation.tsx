@@ -66,6 +66,8 @@ export function RootApplication({ home }: { home: ReactElement }) {
     <AppFrame>
       <NavigationContainer
         theme={lightTheme}
+        // Pushes slide in from the right, as in the column's left-to-right layout.
+        direction="ltr"
         documentTitle={{ enabled: false }}
         onStateChange={(state) => forgetRemovedPages(state as Parameters<typeof forgetRemovedPages>[0])}
       >
