@@ -26,12 +26,11 @@ const BLOCKED_PERMISSIONS = [
   'VIBRATE',
 ].map((name) => `android.permission.${name}`);
 
-// R8 keeps what the libraries' own consumer rules keep; FFmpegKit's native side
-// calls back into these classes by name, and the consent SDK's form is built by reflection.
+// R8 keeps what the libraries' own consumer rules keep (the consent SDK's among
+// them); FFmpegKit ships none, and its native side calls back into these classes by name.
 const PROGUARD_RULES = `
 -keep class com.arthenica.ffmpegkit.** { *; }
 -keep class com.arthenica.smartexception.** { *; }
--keep class com.google.android.gms.internal.consent_sdk.** { *; }
 `;
 
 module.exports = {

@@ -185,6 +185,8 @@ function checkReleaseBuild(android) {
   );
   const rules = readFileSync(join(android, 'app/proguard-rules.pro'), 'utf8');
   check(rules.includes('-keep class com.arthenica.ffmpegkit.** { *; }'), 'proguard-rules.pro lacks the FFmpegKit keep rule');
+  // The consent SDK's own consumer rules keep what it needs; a rule of the app's only costs size.
+  check(!rules.includes('consent_sdk'), 'proguard-rules.pro keeps the consent SDK, whose own rules already do');
 }
 
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
