@@ -5,7 +5,7 @@ const noImportCycle = require('./scripts/lint/no-import-cycle');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['**/*.json', 'dist/*', 'public/*', 'node_modules/*', 'android/*', 'ios/*', 'test-results/*', 'playwright-report/*'] },
+  { ignores: ['**/*.json', 'dist/*', 'public/*', 'node_modules/*', 'android/*', 'ios/*', 'test-results/*', 'playwright-report/*', 'src/platform/licences/notices.generated.js'] },
   {
     plugins: { local: { rules: { 'no-import-cycle': noImportCycle } } },
     rules: { 'import/no-cycle': 'error', 'local/no-import-cycle': 'error' },

@@ -1,5 +1,10 @@
 // Two worlds: the app's screens under jest-expo, and plain Node for the
 // wire format and the local service, which talk real HTTP.
+const { writeNotices } = require('./scripts/licences');
+
+// The app's modules import the notices as its bundle does.
+writeNotices();
+
 module.exports = {
   // A first run on a fresh clone transforms React Native inside the first tests
   // of each worker, which can take longer than jest's 5 s on a busy machine.

@@ -4,6 +4,11 @@
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { writeNotices } = require('./scripts/licences');
+
+// Every bundle, on EAS as here, carries the notices of what is installed now.
+writeNotices();
+
 const config = getDefaultConfig(__dirname);
 const settings = Object.entries(process.env)
   .filter(([name]) => name.startsWith('EXPO_PUBLIC_'))

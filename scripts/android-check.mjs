@@ -4,7 +4,8 @@
 // throw-away copy so the project stays managed.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { Buffer } from 'node:buffer';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,15 +68,68 @@ function checkSettingsStopTheBuild() {
   check(release.status === 0, `a production build with settings of its own should pass app.config.js: ${release.output.trim()}`);
 }
 
+/** The app's own modules in the bundle, by path, from its source map. */
+function appModules(map) {
+  return new Map(
+    map.sources
+      .map((source, i) => [source, map.sourcesContent?.[i] ?? ''])
+      .filter(([source]) => source.startsWith('/src/'))
+      .map(([source, text]) => [source.slice(1), text]),
+  );
+}
+
+// The library's banner view must be mounted inside the result screen's own
+// layout, where it moves with its screen: rendered by the banner's view, and
+// that view only by the result view's banner area, with nothing measuring the
+// window to lay a banner over the app.
+function checkBanner(modules) {
+  const libraryBanner = [...modules]
+    .filter(([, text]) => /import\s*\{[^}]*\bBannerAd\b[^}]*\}\s*from\s*'react-native-google-mobile-ads'/.test(text))
+    .map(([path]) => path);
+  check(
+    libraryBanner.length === 1 && libraryBanner[0] === 'src/platform/ads/banner.native.tsx',
+    `the library's BannerAd must be rendered by src/platform/ads/banner.native.tsx alone; found in ${libraryBanner.join(', ') || 'no module'}`,
+  );
+  const placing = [...modules].filter(([, text]) => /<BannerView\b/.test(text)).map(([path]) => path);
+  const views = modules.get('src/ui/display_picture_views.tsx') ?? '';
+  check(
+    placing.length === 1 && placing[0] === 'src/ui/display_picture_views.tsx' && /testID="banner-area"[^>]*>\s*\{[^}]*<BannerView\b/.test(views),
+    `the banner's view must be placed only in the result view's banner area; placed by ${placing.join(', ') || 'no module'}`,
+  );
+  const measuring = [...modules].filter(([, text]) => text.includes('measureInWindow')).map(([path]) => path);
+  check(measuring.length === 0, `no module of the app may lay a banner over the window; ${measuring.join(', ')} measure the window`);
+}
+
+// The notices are generated from the installed packages when the bundle is
+// made; the LGPL FFmpeg kit's, with where its source is, and every vendored
+// library's must be in it. Hermes keeps a string as UTF-16 where it needs to.
+function checkNotices(bundle) {
+  const has = (text) => bundle.includes(Buffer.from(text, 'utf8')) || bundle.includes(Buffer.from(text, 'utf16le'));
+  for (const text of ['@wokcito/ffmpeg-kit-react-native', 'https://github.com/wokcito/ffmpeg-kit', 'GNU LESSER GENERAL PUBLIC LICENSE']) {
+    check(has(text), `the Android bundle lacks the licence notices' "${text}"`);
+  }
+  const vendor = join(root, 'vendor');
+  const vendored = existsSync(vendor)
+    ? readdirSync(vendor, { withFileTypes: true, recursive: true }).filter((e) => e.isFile() && /^licen[cs]e/i.test(e.name))
+    : [];
+  for (const file of vendored) {
+    const firstLine = readFileSync(join(file.parentPath, file.name), 'utf8').trim().split('\n')[0].trim();
+    check(has(firstLine), `the Android bundle lacks the notice of ${join(file.parentPath, file.name).slice(root.length)}`);
+  }
+}
+
 function checkBundle(work) {
   const outDir = join(work, 'bundle');
-  mustRun('Android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir]);
+  mustRun('Android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir, '--source-maps']);
   const metadata = JSON.parse(readFileSync(join(outDir, 'metadata.json'), 'utf8'));
   const bundle = metadata.fileMetadata?.android?.bundle;
-  check(
-    bundle !== undefined && existsSync(join(outDir, bundle)) && statSync(join(outDir, bundle)).size > 0,
-    `expo export wrote no Android bundle (metadata: ${JSON.stringify(metadata)})`,
-  );
+  const path = bundle && join(outDir, bundle);
+  if (!path || !existsSync(path) || statSync(path).size === 0) {
+    check(false, `expo export wrote no Android bundle (metadata: ${JSON.stringify(metadata)})`);
+    return;
+  }
+  checkBanner(appModules(JSON.parse(readFileSync(`${path}.map`, 'utf8'))));
+  checkNotices(readFileSync(path));
 }
 
 function prebuild(work) {
@@ -227,7 +281,7 @@ const work = mkdtempSync(join(tmpdir(), 'android-check-'));
 try {
   console.log('android-check: invalid settings stop the build');
   checkSettingsStopTheBuild();
-  console.log('android-check: Android JS bundle');
+  console.log('android-check: Android JS bundle, its banner and its licence notices');
   checkBundle(work);
   console.log('android-check: prebuild manifest, release build, icon and splash');
   const android = prebuild(work);

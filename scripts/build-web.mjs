@@ -12,6 +12,10 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import licences from './licences.js';
+
+const { writeNotices } = licences;
+
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = join(root, 'dist');
 // Compressed copies by content hash: the 32 MB wasm takes most of a minute in brotli.
@@ -81,6 +85,8 @@ const env = buildEnv(process.env);
 // Metro's cache is keyed by the EXPO_PUBLIC_* values (metro.config.js), so it is kept between builds.
 run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], env);
 run(process.execPath, ['scripts/copy-ffmpeg.mjs', outDir]);
+// The open-source notices, fetched by the app's Licences page.
+writeNotices(join(outDir, 'licences.json'));
 
 mkdirSync(compressedCache, { recursive: true });
 const candidates = filesUnder(outDir).filter(

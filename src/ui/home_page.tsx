@@ -16,6 +16,7 @@ import { NavRoute } from '../utils/nav_route';
 import type { BuildContext } from './build_context';
 import { DisplayPictureScreen } from './display_picture';
 import { previewBox, useScreenSize } from './layout';
+import { LicencesLink } from './licences_link';
 import { useBuildContext } from './navigation';
 import { PrivacyOptionsLink } from './privacy_options_link';
 import { ScreenState, useFollow, useScreenState } from './state_host';
@@ -167,6 +168,7 @@ export function HomePage(props: HomePageProps) {
         <CameraButton onPressed={state.takePic} live={live} />
       </View>
       <PrivacyOptionsLink />
+      <LicencesLink />
     </View>
   );
 }
