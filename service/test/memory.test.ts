@@ -1,5 +1,5 @@
 import { startService, type RunningService } from '../src/server';
-import { gifDeclaring, imagePart, multipart, upload, type Answer } from './http';
+import { gifDeclaring, imagePart, multipart, otherHost, upload, type Answer } from './http';
 
 const MB = 1024 * 1024;
 let service: RunningService;
@@ -16,7 +16,7 @@ async function eightAtOnce(picture: Buffer): Promise<{ answers: Answer[]; growth
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
   try {
     const answers = await Promise.all(
-      Array.from({ length: 8 }, () => upload(service.url, multipart([imagePart(picture, 'bomb.gif')]))),
+      Array.from({ length: 8 }, (_, n) => upload(service.url, multipart([imagePart(picture, 'bomb.gif')]), {}, otherHost(n + 1))),
     );
     return { answers, growthMb: (Math.max(peak, process.memoryUsage.rss()) - base) / MB };
   } finally {
