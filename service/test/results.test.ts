@@ -41,8 +41,7 @@ async function launch(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'service/src/main.ts', '--port', '0', '--results-dir', dir],
-    // A thread pool size of the caller's keeps the program from starting itself again in a child.
-    { cwd: ROOT, env: { ...process.env, UV_THREADPOOL_SIZE: '4' }, stdio: ['ignore', 'pipe', 'inherit'] },
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
