@@ -222,14 +222,15 @@ Each option can also come from the environment: ${Object.values(SETTINGS)
   .map((definition) => definition.env)
   .join(', ')}. A flag wins over the environment.`;
 
-/** The README's table of the settings, in Markdown. */
+const markdown = (text: string) => text.replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The README's table of the settings, in Markdown; a test keeps the README's copy the same. */
 export function settingsTable(): string {
-  const rows = Object.values(SETTINGS).map(
-    (definition: Setting<unknown>) =>
-      `| \`--${definition.flag}\` | \`${definition.env}\` | ${definition.help} | ${
-        definition.flag === 'results-dir' ? '`~/.cache/kelvora/results` (or under `$XDG_CACHE_HOME`)' : defaultText(definition)
-      } |`,
-  );
+  const rows = Object.values(SETTINGS).map((definition: Setting<unknown>) => {
+    // The folder shown in the usage text is this machine's; the README names the rule.
+    const shown = definition.flag === 'results-dir' ? '~/.cache/kelvora/results, or under $XDG_CACHE_HOME' : defaultText(definition);
+    return `| \`--${definition.flag}\` | \`${definition.env}\` | ${markdown(definition.help)} | ${markdown(shown)} |`;
+  });
   return ['| Flag | Environment | Setting | Default |', '| --- | --- | --- | --- |', ...rows].join('\n');
 }
 
