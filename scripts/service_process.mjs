@@ -25,14 +25,14 @@ export const threadPoolSizeFor = (maxInFlight) =>
  * Its own process group, so that a terminal's Ctrl-C reaches it once, through the launcher; and an
  * IPC channel, whose end tells it that the launcher is gone however it went.
  */
-export function spawnService(args, env = process.env) {
+export function spawnService(args, { env = process.env, stdout = 'inherit' } = {}) {
   const { values } = parseArgs({ args, options: { 'max-in-flight': { type: 'string' } }, strict: false, allowPositionals: true });
   const given = Number(values['max-in-flight'] ?? env.TOONIFY_SERVICE_MAX_IN_FLIGHT);
   const maxInFlight = Number.isInteger(given) && given >= 0 ? given : DEFAULT_MAX_IN_FLIGHT;
   return spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts', ...args], {
     cwd: root,
     env: { UV_THREADPOOL_SIZE: String(threadPoolSizeFor(maxInFlight)), ...env },
-    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    stdio: ['inherit', stdout, 'inherit', 'ipc'],
     detached: true,
   });
 }
