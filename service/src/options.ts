@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { DEFAULT_MAX_PIXELS } from './render';
 import { defaultResultsDir } from './store';
 
 const MiB = 1024 * 1024;
@@ -67,7 +68,7 @@ export const SETTINGS = {
     arg: '<n>',
     env: 'TOONIFY_SERVICE_MAX_PIXELS',
     parse: integer,
-    value: 50_000_000,
+    value: DEFAULT_MAX_PIXELS,
     help: 'largest accepted image in pixels, read from its header before decoding; more is answered 413',
   }),
   ttlSeconds: fixed({ flag: 'ttl-seconds', arg: '<s>', env: 'TOONIFY_SERVICE_TTL_SECONDS', parse: number, value: 3600, help: 'how long a result stays downloadable' }),

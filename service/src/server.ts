@@ -162,7 +162,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     let continued = false;
     const context: RequestContext = {
       pathname: pathname ?? '',
-      expectsContinue,
       letBodyCome() {
         if (!expectsContinue || continued) return;
         continued = true;

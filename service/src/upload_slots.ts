@@ -1,4 +1,7 @@
-import type { Socket } from 'node:net';
+/** A connection as the rate sees it: the bytes read from it so far. */
+export interface Counted {
+  readonly bytesRead: number;
+}
 
 export interface SlotLimits {
   /** Uploads at once, from the request to the answer. */
@@ -19,7 +22,7 @@ export interface Slot {
 
 interface Held {
   client: string;
-  socket: Socket;
+  socket: Counted;
   reading: boolean;
   startedAt: number;
   startBytes: number;
@@ -60,7 +63,7 @@ export class UploadSlots {
    * client at its own bound, first cuts the slowest body that is behind the minimum rate (its
    * `cut` is called) to make room for this one.
    */
-  take(client: string, socket: Socket, cut: (reason: string) => void): Slot | undefined {
+  take(client: string, socket: Counted, cut: (reason: string) => void): Slot | undefined {
     if (this.limits.maxUploads === 0 || this.limits.maxPerClient === 0) return undefined;
     const all = [...this.held];
     const fromClient = all.filter((held) => held.client === client);

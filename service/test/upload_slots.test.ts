@@ -1,4 +1,3 @@
-import type { Socket } from 'node:net';
 import { UploadSlots } from '../src/upload_slots';
 
 /** Slots on a clock the test moves, and connections whose byte counts it sets. */
@@ -7,7 +6,7 @@ function setUp(limits: Partial<ConstructorParameters<typeof UploadSlots>[0]> = {
   const slots = new UploadSlots({ maxUploads: 3, maxPerClient: 2, minBytesPerSecond: 100, windowMs: 5000, ...limits }, () => now, false);
   const cuts: string[] = [];
   const take = (name: string, client = name) => {
-    const socket = { bytesRead: 0 } as Socket;
+    const socket = { bytesRead: 0 };
     const slot = slots.take(client, socket, (reason) => cuts.push(`${name}: ${reason}`));
     return { slot, socket };
   };

@@ -3,8 +3,6 @@ import type http from 'node:http';
 /** What a route is told about the request beyond the request itself. */
 export interface RequestContext {
   pathname: string;
-  /** The client asked "Expect: 100-continue" and has not been told to send its body yet. */
-  expectsContinue: boolean;
   /** Tells the client to send its body, after "Expect: 100-continue". */
   letBodyCome(): void;
 }
