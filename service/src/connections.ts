@@ -55,7 +55,8 @@ export class Connections {
     const ended = new Promise<void>((resolve) => res.once('close', resolve));
     const turn = connection.last.then(() => {
       connection.queued--;
-      return res.destroyed ? undefined : answer();
+      // A connection cut meanwhile takes its waiting requests with it.
+      return res.destroyed || socket.destroyed ? undefined : answer();
     });
     connection.last = Promise.all([turn.catch(() => {}), ended]).then(() => {});
     return turn;
