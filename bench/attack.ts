@@ -1,7 +1,8 @@
 // The local cartoon service under hostile load, in a process of its own as `npm run service`
 // starts it: its resident memory under 8 concurrent decoder bombs of each format (tiny files that
-// declare up to 49 MP), and its descriptors, memory and a normal client's wait while 200
-// connections pipeline downloads they never read. Run with `npm run bench -- attack`.
+// declare up to 49 MP); its descriptors, memory and a normal client's wait while 200 connections
+// pipeline downloads they never read; and how soon a normal client is served beside 32 uploads
+// that send a byte a second. Run with `npm run bench -- attack`.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -25,6 +26,9 @@ const NORMAL_GETS = 9;
 // Shorter than the service's default of 30 s, so that the bench ends in reasonable time; the
 // bound works the same at any length.
 const WRITE_TIMEOUT_SECONDS = 10;
+const SLOW_SENDERS = 32;
+const SLOW_SENDER_HOSTS = 8;
+const SERVED_TARGET_MS = 10_000;
 
 const flat = (width: number, height: number, channels: 3 | 4 = 3) =>
   sharp({ create: { width, height, channels, background: { r: 128, g: 128, b: 112, alpha: 1 } } });
@@ -180,7 +184,61 @@ async function unreadDownloadAttack(pipelined: number) {
   }
 }
 
+/** An upload that sends a byte a second and, once cut off, starts again on a new connection. */
+function slowSender(port: number, from: string, head: string, body: Buffer) {
+  let stopped = false;
+  let current: net.Socket | undefined;
+  const run = () => {
+    if (stopped) return;
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    current = socket;
+    socket.on('error', () => {});
+    socket.write(head);
+    let sent = 0;
+    const drip = setInterval(() => socket.write(body.subarray(sent, ++sent)), 1000);
+    socket.on('close', () => {
+      clearInterval(drip);
+      run();
+    });
+  };
+  run();
+  return () => {
+    stopped = true;
+    current?.destroy();
+  };
+}
+
+async function beside32SlowSenders(face: Buffer) {
+  const service = await startServiceProcess(['--api-key', KEY]);
+  const stops: (() => void)[] = [];
+  try {
+    const { body, headers } = uploadBody(face, 'face.jpg');
+    const head = `POST /api/toonify HTTP/1.1\r\nhost: localhost\r\n${Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`;
+    const port = Number(new URL(service.url).port);
+    const started = performance.now();
+    for (let n = 0; n < SLOW_SENDERS; n++) stops.push(slowSender(port, `127.0.0.${2 + (n % SLOW_SENDER_HOSTS)}`, head, body));
+    const endpoint = new URL('/api/toonify', service.url);
+    // A normal client: on 503 it tries again after the time the answer names.
+    for (;;) {
+      const answer = await request(endpoint, { method: 'POST', headers }, body);
+      if (answer.status === 200) break;
+      if (answer.status !== 503) throw new Error(`the normal client was answered ${answer.status}`);
+      await wait(1000);
+    }
+    return performance.now() - started;
+  } finally {
+    for (const stop of stops) stop();
+    await service.stop();
+  }
+}
+
 async function main() {
+  console.log(`\nA normal client beside ${SLOW_SENDERS} uploads from ${SLOW_SENDER_HOSTS} hosts that send a byte a second, reconnecting when cut, ${ROUNDS} rounds`);
+  const face = readFileSync(path.join(ROOT, 'fixtures/face.jpg'));
+  const served: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) served.push(await beside32SlowSenders(face));
+  report('served after the slow senders started', spread(served, seconds), `< ${seconds(SERVED_TARGET_MS)}`, Math.max(...served) < SERVED_TARGET_MS);
+
   await memoryUnderBombs();
   console.log('\nDownloads that are never read');
   // More requests than a connection may queue close it at once; fewer wait on the write bound.
