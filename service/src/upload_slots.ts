@@ -54,10 +54,6 @@ export class UploadSlots {
     }
   }
 
-  get size() {
-    return this.held.size;
-  }
-
   /**
    * A place for an upload from this client, or undefined when there is none. A full service, or a
    * client at its own bound, first cuts the slowest body that is behind the minimum rate (its
