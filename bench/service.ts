@@ -3,14 +3,12 @@
 // peak memory under 8 concurrent worst-case uploads. The service runs in a process of
 // its own (as `npm run service` does), so the clients' work and memory are not counted in it.
 // Run with `npm run bench -- service`; exits 1 if any upload is lost.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
-import path from 'node:path';
 import sharp from 'sharp';
 import { renderCartoon } from '../service/src/render';
-import { cameraPicture, median, megabytes, report, ROOT, seconds, spread, summary } from './support/common.mjs';
+import { cameraPicture, median, megabytes, report, seconds, spread, summary } from './support/common.mjs';
+import { peakRss, startServiceProcess, type ServiceProcess as Service } from './support/process.mjs';
 
 const KEY = 'bench-key';
 const RENDER_RUNS = 7;
@@ -36,72 +34,8 @@ async function renderTime(picture: Buffer) {
   report('render time', spread(times, seconds), `<= ${seconds(RENDER_TARGET_MS)}`, median(times) <= RENDER_TARGET_MS);
 }
 
-interface Service {
-  url: string;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-async function startServiceProcess(): Promise<Service> {
-  const resultsDir = mkdtempSync(path.join(os.tmpdir(), 'bench-results-'));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'service/src/main.ts', '--port', '0', '--api-key', KEY, '--results-dir', resultsDir],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk;
-      const found = /listening on (http:\/\/\S+?);/.exec(seen);
-      if (found) resolve(found[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`the service exited with ${code}: ${seen}`)));
-  });
-  child.stdout!.resume();
-  return {
-    url,
-    child,
-    stop: async () => {
-      const exited = new Promise((resolve) => child.on('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(resultsDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** The peak resident size of a process so far (Linux), or undefined. */
-function peakRssOf(pid: number): number | undefined {
-  try {
-    const kb = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    return kb === undefined ? undefined : Number(kb) * 1024;
-  } catch {
-    return undefined;
-  }
-}
-
-function childrenOf(pid: number): number[] {
-  try {
-    return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
-      readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
-    );
-  } catch {
-    return [];
-  }
-}
-
-/**
- * The sum of the peak resident sizes of a process and all its descendants (Linux), or undefined:
- * the service runs in a process that its first one starts (with its thread pool sized), and the
- * TypeScript loader has a helper process of its own. Peaks that came at different times are added,
- * so this is an upper bound.
- */
-function peakRss(pid: number): number | undefined {
-  const own = peakRssOf(pid);
-  if (own === undefined) return undefined;
-  return childrenOf(pid).reduce((total, child) => total + (peakRss(child) ?? 0), own);
-}
+// The bench's clients stand for many phones: one address may take every upload place.
+const startService = () => startServiceProcess(['--api-key', KEY, '--max-uploads-per-client', '1000']);
 
 interface Answer {
   status: number;
@@ -173,7 +107,7 @@ async function throughputRun(service: Service, picture: Buffer, clients: number,
 }
 
 async function throughput(picture: Buffer, lost: string[]) {
-  const service = await startServiceProcess();
+  const service = await startService();
   const rates = new Map<number, number[]>(CLIENT_COUNTS.map((n) => [n, []]));
   try {
     // A service that has run a while: every render worker started and its code compiled hot, as the
@@ -206,7 +140,7 @@ async function throughput(picture: Buffer, lost: string[]) {
 
 /** Eight of the same upload at once against a fresh service: its peak RSS. */
 async function memoryUnder(label: string, picture: Buffer, filename: string) {
-  const service = await startServiceProcess();
+  const service = await startService();
   try {
     const { body, headers } = uploadOf(picture, filename);
     const agent = new http.Agent({ maxSockets: 8 });

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { spawnService, whenOrphaned } from './service_process.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const HOST = '127.0.0.1';
@@ -45,13 +46,14 @@ const holder = await holdPort().catch((error) => {
 // The child running now, the build and then the service: a signal is passed on to it.
 let current;
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    stopping = true;
-    if (!current) process.exit(1);
-    current.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
-  });
-}
+const stop = (signal) => {
+  stopping = true;
+  if (!current) process.exit(1);
+  current.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));
+// npm killed with SIGKILL passes nothing on: the children are stopped as if it had sent SIGTERM.
+whenOrphaned(() => stop('SIGTERM'));
 const exited = (child) => new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
 
 if (build) {
@@ -65,13 +67,7 @@ if (build) {
 }
 await new Promise((resolve) => holder.close(resolve));
 
-// Node itself with tsx loaded, not tsx's launcher: one process to signal. Its own
-// process group, so a Ctrl-C in the terminal reaches it once, through here.
-const service = spawn(
-  process.execPath,
-  ['--import', 'tsx', 'service/src/main.ts', '--host', HOST, '--port', String(port), '--static', 'dist', '--public-url', origin],
-  { cwd: root, stdio: 'inherit', detached: true },
-);
+const service = spawnService(['--host', HOST, '--port', String(port), '--static', 'dist', '--public-url', origin]);
 current = service;
 void exited(service).then((code) => process.exit(code));
 

@@ -143,4 +143,24 @@ describe('npm start and npm run service', () => {
       run.child.stderr!.destroy();
     }
   }, 60_000);
+
+  // SIGKILL cannot be passed on: the launcher sees that npm is gone, and the service that its launcher is.
+  test.each(['start', 'service'])('%s: SIGKILL to the npm process still ends every child and frees the port', async (script) => {
+    const port = await freePort();
+    const run =
+      script === 'start'
+        ? npm(['start', '--', '--no-build'], { PORT: String(port) })
+        : npm(['run', 'service', '--', '--port', String(port)], {});
+    const up = script === 'start' ? `Open http://localhost:${port}` : `listening on http://127.0.0.1:${port}`;
+    try {
+      await until(() => run.output().includes(up), 30_000, up);
+      run.child.kill('SIGKILL');
+      await run.exit;
+      expect(await portIsFreed(port)).toBe(true);
+      await until(() => run.output().includes('SIGTERM: finishing the requests in flight'), 5000, 'the service to stop');
+    } finally {
+      run.child.stdout!.destroy();
+      run.child.stderr!.destroy();
+    }
+  }, 60_000);
 });

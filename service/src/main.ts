@@ -1,7 +1,6 @@
 import { readOptions, USAGE } from './options';
 import { startService } from './server';
 import { defaultResultsDir } from './store';
-import { relaunchWithThreadPool, stopWithParent } from './thread_pool';
 
 async function main() {
   let options;
@@ -15,7 +14,6 @@ async function main() {
     console.log(USAGE);
     return;
   }
-  if (relaunchWithThreadPool(options.maxInFlight ?? 8)) return;
   const service = await startService({ ...options, resultsDir: options.resultsDir ?? defaultResultsDir() });
   console.log(`cartoon service listening on ${service.url}; results under ${service.publicUrl}/results/`);
 
@@ -37,7 +35,8 @@ async function main() {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  stopWithParent(() => stop('the process that started this one is gone'));
+  // Started by a launcher with a channel to it: its end means the launcher is gone, however it went.
+  if (process.connected) process.on('disconnect', () => stop('the process that started this one is gone'));
 }
 
 main().catch((error: unknown) => {

@@ -1,48 +1,25 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { Connections } from './connections';
 import { HttpError } from './http_error';
-import { DEFAULT_MAX_PIXELS, probeImage } from './render';
+import { DEFAULTS, type Settings } from './options';
 import { RenderGate } from './render_gate';
 import { RenderPool } from './render_pool';
-import { sendFile, StaticFiles } from './static';
-import { ResultStore } from './store';
-import { readImagePart } from './upload';
+import { CORS_HEADERS, discardBody, notAllowed, reply } from './respond';
+import { resultsRoute } from './routes/results';
+import type { RequestContext, Route } from './routes/route';
+import { toonifyRoute } from './routes/toonify';
+import { webRoute } from './routes/web';
+import { StaticFiles } from './static';
+import { ResultStore, type Disk } from './store';
+import { UploadSlots } from './upload_slots';
 
-export interface ServiceOptions {
-  /** Interface to listen on; 127.0.0.1 by default. */
-  host?: string;
-  /** 8081 by default; 0 picks a free port. */
-  port?: number;
-  /** The accepted "api-key" header; the app's development key by default. */
-  apiKey?: string;
-  /** Base of the result URLs; http://<host>:<port> by default, http://localhost:<port> on a loopback host. */
-  publicUrl?: string;
-  /** Largest accepted image in bytes; 20 MiB by default. */
-  maxBytes?: number;
-  /** Largest accepted picture in pixels, read from its header; 50 million by default. */
-  maxPixels?: number;
-  /** How long a result stays downloadable; one hour by default. */
-  ttlSeconds?: number;
-  /** Where results are kept, across restarts; a fresh temporary folder, removed on close, by default. */
-  resultsDir?: string;
-  /** Total size of the results kept; the oldest go first beyond it. 1 GiB by default. */
-  maxResultsBytes?: number;
-  /** Renders at once; uploads that have arrived wait for a free one. 8 by default. */
-  maxInFlight?: number;
-  /** Uploads taken at once, from the request to the answer; beyond it the answer is 503. 4 x maxInFlight by default. */
-  maxUploads?: number;
-  /** Time for a request's head to arrive; 10 s by default. */
-  headersTimeoutSeconds?: number;
-  /** Time an upload's body may stand still before it ends with 408; 10 s by default. */
-  bodyTimeoutSeconds?: number;
-  /** Time any connection may stand still, a download that is not read included; 30 s by default. */
-  idleTimeoutSeconds?: number;
-  /** A web build to serve on every other GET path; none by default. */
-  staticDir?: string;
+export type ServiceOptions = Settings & {
   /** Receives one line per request; console.log by default. */
   log?: (line: string) => void;
-}
+  /** The results' disk; the real one by default. */
+  disk?: Disk;
+};
 
 export interface RunningService {
   /** Where the service listens, e.g. http://127.0.0.1:8081. */
@@ -55,43 +32,16 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-export const DEFAULT_OPTIONS = {
-  host: '127.0.0.1',
-  port: 8081,
-  apiKey: '5f0c7c2e-8d3b-4b9a-9e6f-2a1d4c8b7e30',
-  maxBytes: 20 * 1024 * 1024,
-  maxPixels: DEFAULT_MAX_PIXELS,
-  ttlSeconds: 3600,
-  maxResultsBytes: 1024 ** 3,
-  maxInFlight: 8,
-  headersTimeoutSeconds: 10,
-  bodyTimeoutSeconds: 10,
-  idleTimeoutSeconds: 30,
-} as const;
-
 const UPLOADS_PER_RENDER = 4;
-// Renders wait while their measured memory bounds would pass this, so that many large pictures at
-// once stay well under a gigabyte.
+// Renders wait while their memory bounds would pass this, so that many large pictures at once stay
+// well under a gigabyte; one that alone would pass it is refused.
 const RENDER_MEMORY_BYTES = 640 * 1024 * 1024;
 // Node checks its head and request time limits this often (30 s unless told).
 const MAX_TIMEOUT_CHECK_MS = 1000;
-
-// Room for the multipart envelope around an image of maxBytes.
-const ENVELOPE_ALLOWANCE = 64 * 1024;
-const RETRY_AFTER_SECONDS = 1;
-// Beyond this the rest of a refused body is not worth reading: the connection is cut.
-const MAX_DISCARDED_BYTES = 32 * 1024 * 1024;
+// Pipelined requests waiting on one connection beyond this close it: a browser sends one at a time.
+const MAX_QUEUED_PER_CONNECTION = 32;
 // close() waits this long for slow clients before it cuts their connections.
 const CLOSE_GRACE_MS = 10_000;
-const RESULT_PATH = /^\/results\/([^/]*)\.jpg$/;
-
-const CORS_HEADERS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'POST, GET, HEAD, OPTIONS',
-  'Access-Control-Allow-Headers': 'api-key, content-type',
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, ETag',
-  'Access-Control-Max-Age': '600',
-};
 
 function check(condition: boolean, message: string) {
   if (!condition) throw new Error(`cartoon service: ${message}`);
@@ -102,145 +52,100 @@ function baseUrlOf(host: string, port: number) {
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
 }
 
-function send(res: http.ServerResponse, status: number, contentType: string, text: string) {
-  if (res.headersSent || res.destroyed) return;
-  const body = Buffer.from(text);
-  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': String(body.length) });
-  res.end(body);
-}
-
-const reply = (res: http.ServerResponse, status: number, reason: string) =>
-  send(res, status, 'text/plain; charset=utf-8', `${reason}\n`);
-
-function notAllowed(res: http.ServerResponse, allowed: string) {
-  res.setHeader('Allow', allowed);
-  return new HttpError(405, `allowed: ${allowed}`);
-}
-
-/** Reads and drops what is left of a body that was refused, so the connection stays usable. */
-function discardBody(req: http.IncomingMessage) {
-  if (req.complete) return;
-  let seen = 0;
-  req.on('data', (chunk: Buffer) => {
-    seen += chunk.length;
-    if (seen > MAX_DISCARDED_BYTES) req.socket.destroy();
-  });
-  req.resume();
-}
-
-export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  const settings = { ...DEFAULT_OPTIONS, ...withoutUndefined(options) };
-  const { host, port, apiKey, maxBytes, maxPixels, ttlSeconds, maxResultsBytes, maxInFlight } = settings;
-  const maxUploads = settings.maxUploads ?? UPLOADS_PER_RENDER * maxInFlight;
-  const [headersMs, bodyMs, idleMs] = [
-    settings.headersTimeoutSeconds,
-    settings.bodyTimeoutSeconds,
-    settings.idleTimeoutSeconds,
-  ].map((seconds) => Math.round(seconds * 1000));
+/** The settings with their defaults, checked; throws naming the first one that cannot work. */
+function settle(options: ServiceOptions) {
+  const given = withoutUndefined(options);
+  const settings = { ...DEFAULTS, ...given };
+  const maxUploads = settings.maxInFlight === 0 ? 0 : (given.maxUploads ?? UPLOADS_PER_RENDER * settings.maxInFlight);
+  const { port, apiKey, maxBytes, maxPixels, maxResultsBytes, ttlSeconds, publicUrl } = settings;
   check(Number.isInteger(port) && port >= 0 && port <= 65535, `port ${port} is out of range`);
   check(apiKey.length > 0, 'the api key must not be empty');
   for (const [name, value] of Object.entries({ maxBytes, maxPixels, maxResultsBytes })) {
     check(Number.isInteger(value) && value > 0, `${name} must be a positive whole number`);
   }
   check(ttlSeconds > 0, 'ttlSeconds must be positive');
-  for (const [name, value] of Object.entries({ maxInFlight, maxUploads })) {
+  const { maxInFlight, maxUploadsPerClient, minFreeBytes, minBodyRate } = settings;
+  for (const [name, value] of Object.entries({ maxInFlight, maxUploads, maxUploadsPerClient, minFreeBytes })) {
     check(Number.isInteger(value) && value >= 0, `${name} must be a whole number, 0 or more`);
   }
-  for (const [name, ms] of Object.entries({ headersMs, bodyMs, idleMs })) {
-    check(ms > 0, `${name.replace(/Ms$/, 'TimeoutSeconds')} must be positive`);
-  }
-  if (settings.publicUrl !== undefined) {
-    check(/^https?:\/\/[^/]/.test(settings.publicUrl), `public URL ${settings.publicUrl} is not an http(s) URL`);
-  }
+  check(minBodyRate >= 0, 'minBodyRate must not be negative');
+  const timeouts = {
+    headersTimeoutSeconds: settings.headersTimeoutSeconds,
+    bodyTimeoutSeconds: settings.bodyTimeoutSeconds,
+    idleTimeoutSeconds: settings.idleTimeoutSeconds,
+    writeTimeoutSeconds: settings.writeTimeoutSeconds,
+    rateWindowSeconds: settings.rateWindowSeconds,
+  };
+  for (const [name, seconds] of Object.entries(timeouts)) check(seconds > 0, `${name} must be positive`);
+  if (publicUrl !== undefined) check(/^https?:\/\/[^/]/.test(publicUrl), `public URL ${publicUrl} is not an http(s) URL`);
+  const ms = (seconds: number) => Math.round(seconds * 1000);
+  return {
+    ...settings,
+    maxUploads,
+    headersMs: ms(timeouts.headersTimeoutSeconds),
+    bodyMs: ms(timeouts.bodyTimeoutSeconds),
+    idleMs: ms(timeouts.idleTimeoutSeconds),
+    writeMs: ms(timeouts.writeTimeoutSeconds),
+    windowMs: ms(timeouts.rateWindowSeconds),
+  };
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const settings = settle(options);
+  const { host, port, headersMs, idleMs } = settings;
   const log = options.log ?? ((line: string) => console.log(line));
 
-  const staticFiles = options.staticDir ? await StaticFiles.open(options.staticDir) : undefined;
-  const store = await ResultStore.open({ dir: options.resultsDir, ttlMs: ttlSeconds * 1000, maxBytes: maxResultsBytes });
-  const renders = new RenderGate(maxInFlight, RENDER_MEMORY_BYTES);
-  const renderPool = await RenderPool.start(maxInFlight);
+  const staticFiles = settings.staticDir ? await StaticFiles.open(settings.staticDir) : undefined;
+  const store = await ResultStore.open({
+    dir: settings.resultsDir,
+    ttlMs: settings.ttlSeconds * 1000,
+    maxBytes: settings.maxResultsBytes,
+    minFreeBytes: settings.minFreeBytes,
+    disk: options.disk,
+  });
+  const renderPool = await RenderPool.start(settings.maxInFlight);
+  const slots = new UploadSlots({
+    maxUploads: settings.maxUploads,
+    maxPerClient: settings.maxUploadsPerClient,
+    minBytesPerSecond: settings.minBodyRate,
+    windowMs: settings.windowMs,
+  });
+  const connections = new Connections({ writeTimeoutMs: settings.writeMs, maxQueued: MAX_QUEUED_PER_CONNECTION });
 
-  const digest = (key: string) => createHash('sha256').update(key).digest();
-  const expectedKey = digest(apiKey);
-  // Comparing digests keeps the time spent independent of where, or whether, the texts differ.
-  const keyMatches = (given: string | string[] | undefined) =>
-    typeof given === 'string' && timingSafeEqual(digest(given), expectedKey);
-
-  let uploads = 0;
   let closing = false;
   let publicUrl = '';
-  // Requests whose client was told to send its body, after "Expect: 100-continue".
-  const continued = new WeakSet<http.IncomingMessage>();
+  const routes: Route[] = [
+    toonifyRoute({
+      apiKey: settings.apiKey,
+      maxBytes: settings.maxBytes,
+      maxPixels: settings.maxPixels,
+      bodyTimeoutMs: settings.bodyMs,
+      idleTimeoutMs: idleMs,
+      slots,
+      renders: new RenderGate(settings.maxInFlight, RENDER_MEMORY_BYTES),
+      renderPool,
+      store,
+      resultUrl: (id) => `${publicUrl}/results/${id}.jpg`,
+    }),
+    resultsRoute(store),
+    ...(staticFiles ? [webRoute(staticFiles)] : []),
+  ];
 
-  /** Everything that can be told from the head alone, so that a refusal comes before any body. */
-  function admit(req: http.IncomingMessage, res: http.ServerResponse) {
-    if (!keyMatches(req.headers['api-key'])) throw new HttpError(401, 'wrong or missing api-key');
-    if (Number(req.headers['content-length']) > maxBytes + ENVELOPE_ALLOWANCE) {
-      throw new HttpError(413, `the image is larger than ${maxBytes} bytes`);
-    }
-    if (uploads >= maxUploads || maxInFlight === 0) {
-      res.setHeader('Retry-After', String(RETRY_AFTER_SECONDS));
-      throw new HttpError(503, 'busy, try again shortly');
-    }
-  }
-
-  /** Keeps the idle timeout from cutting a client off while the service itself is at work. */
-  async function working<T>(socket: Socket, work: () => Promise<T>): Promise<T> {
-    socket.setTimeout(0);
-    try {
-      return await work();
-    } finally {
-      socket.setTimeout(idleMs);
-    }
-  }
-
-  async function toonify(req: http.IncomingMessage, res: http.ServerResponse, expectsContinue: boolean) {
-    admit(req, res);
-    uploads++;
-    try {
-      if (expectsContinue) {
-        continued.add(req);
-        res.writeContinue();
-      }
-      const image = await readImagePart(req, maxBytes, bodyMs);
-      const cartoon = await working(req.socket, async () => {
-        const info = await probeImage(image, maxPixels);
-        return renders.run(info.renderBytes, () => renderPool.render(image, info));
-      });
-      const id = await store.put(cartoon);
-      const answer = JSON.stringify({ output_url: `${publicUrl}/results/${id}.jpg` });
-      send(res, 200, 'application/json; charset=utf-8', answer);
-    } finally {
-      uploads--;
-    }
-  }
-
-  async function route(req: http.IncomingMessage, res: http.ServerResponse, pathname: string, expectsContinue: boolean) {
+  async function route(req: http.IncomingMessage, res: http.ServerResponse, context: RequestContext) {
+    const chosen = routes.find((candidate) => candidate.claims(context.pathname));
+    if (!chosen) throw new HttpError(404, 'not found');
     const method = req.method ?? 'GET';
-    const isApi = pathname === '/api/toonify';
-    const result = RESULT_PATH.exec(pathname);
-    if (isApi || pathname.startsWith('/results/')) {
+    if (chosen.cors) {
       for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
       if (method === 'OPTIONS') {
         res.writeHead(204).end();
         return;
       }
     }
-    if (isApi) {
-      if (method !== 'POST') throw notAllowed(res, 'POST, OPTIONS');
-      await toonify(req, res, expectsContinue);
-    } else if (pathname.startsWith('/results/')) {
-      if (method !== 'GET' && method !== 'HEAD') throw notAllowed(res, 'GET, HEAD, OPTIONS');
-      const found = result ? store.find(result[1]) : undefined;
-      if (!result || !found) throw new HttpError(404, 'no such result');
-      await sendFile(req, res, found.file, {
-        'Content-Type': 'image/jpeg',
-        'Cache-Control': `private, max-age=${found.secondsLeft}, immutable`,
-      });
-    } else if (staticFiles && (method === 'GET' || method === 'HEAD')) {
-      await staticFiles.serve(req, res, pathname);
-    } else {
-      throw new HttpError(404, 'not found');
+    if (chosen.methods && !chosen.methods.includes(method)) {
+      throw notAllowed(res, [...chosen.methods, ...(chosen.cors ? ['OPTIONS'] : [])].join(', '));
     }
+    await chosen.handle(req, res, context);
   }
 
   function handle(req: http.IncomingMessage, res: http.ServerResponse, expectsContinue: boolean) {
@@ -253,15 +158,24 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     });
     res.setHeader('X-Content-Type-Options', 'nosniff');
     if (closing) res.setHeader('Connection', 'close');
-    const handled =
-      pathname === undefined
-        ? Promise.reject(new HttpError(400, 'malformed URL'))
-        : route(req, res, pathname, expectsContinue);
+    // Whether the client was told to send its body, after "Expect: 100-continue".
+    let continued = false;
+    const context: RequestContext = {
+      pathname: pathname ?? '',
+      letBodyCome() {
+        if (!expectsContinue || continued) return;
+        continued = true;
+        res.writeContinue();
+      },
+    };
+    const handled = connections.inTurn(req, res, () =>
+      pathname === undefined ? Promise.reject(new HttpError(400, 'malformed URL')) : route(req, res, context),
+    );
     handled.catch((error: unknown) => {
       const status = error instanceof HttpError ? error.status : 500;
       if (status === 500) console.error('cartoon service: request failed', error);
       // A body the client was told not to send, or one that stopped arriving, is not waited for.
-      const unread = (expectsContinue && !continued.has(req)) || status === 408;
+      const unread = (expectsContinue && !continued) || status === 408;
       if (unread && !req.complete) res.setHeader('Connection', 'close');
       reply(res, status, error instanceof HttpError ? error.message : 'internal error');
       if (!unread) discardBody(req);
@@ -271,7 +185,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const server = http.createServer(
     {
       headersTimeout: headersMs,
-      // A trickling upload may run this long as a whole; a still one ends after bodyTimeoutSeconds.
+      // A trickling upload may run this long as a whole; a still or slow one ends sooner.
       requestTimeout: Math.max(headersMs, 300_000),
       connectionsCheckingInterval: Math.min(MAX_TIMEOUT_CHECK_MS, headersMs),
     },
@@ -279,8 +193,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   );
   // Without this listener Node answers "100 Continue" to every such request before looking at it.
   server.on('checkContinue', (req, res) => handle(req, res, true));
+  server.on('connection', (socket) => connections.watch(socket));
   server.setTimeout(idleMs);
 
+  const stopParts = async () => {
+    slots.close();
+    connections.close();
+    await Promise.all([store.close(), renderPool.close()]);
+  };
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -288,7 +208,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       resolve();
     });
   }).catch(async (error: unknown) => {
-    await store.close();
+    await stopParts();
     throw error;
   });
   const boundPort = (server.address() as AddressInfo).port;
@@ -308,9 +228,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         resolve();
       });
       server.closeIdleConnections();
-    }).then(async () => {
-      await Promise.all([store.close(), renderPool.close()]);
-    });
+    }).then(stopParts);
     return closed;
   };
 

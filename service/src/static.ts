@@ -2,6 +2,7 @@ import { promises as fs, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import mime from 'mime-types';
+import send from 'send';
 import { HttpError } from './http_error';
 
 export const contentTypeOf = (file: string) => mime.contentType(path.extname(file)) || 'application/octet-stream';
@@ -34,66 +35,30 @@ export function acceptedEncodings(header: string | string[] | undefined): Set<st
   return new Set(PRECOMPRESSED.map(({ encoding }) => encoding).filter(allowed));
 }
 
-type ByteRange = { start: number; end: number };
-
-/** One byte range of a file of `size` bytes; 'unsatisfiable' for a range past its end; null to send the whole file. */
-export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
-  // Several ranges would need a multipart answer; the whole file is a valid answer to them.
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
-  if (!match || (match[1] === '' && match[2] === '')) return null;
-  if (match[1] === '') {
-    const suffix = Number(match[2]);
-    if (suffix === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(match[1]);
-  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-  if (match[2] !== '' && Number(match[2]) < start) return null;
-  if (start >= size) return 'unsatisfiable';
-  return { start, end };
-}
-
 const etagOf = (stat: Stats, encoding?: string) =>
   `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}"`;
 
-/** If-None-Match, else If-Modified-Since: whether the client's copy is still the current one. */
-function isNotModified(req: IncomingMessage, etag: string, mtime: Date): boolean {
-  const noneMatch = req.headers['if-none-match'];
-  if (noneMatch !== undefined) {
-    return noneMatch.split(',').some((tag) => {
-      const given = tag.trim();
-      return given === '*' || given.replace(/^W\//, '') === etag;
-    });
-  }
-  const since = Date.parse(req.headers['if-modified-since'] ?? '');
-  // HTTP dates have whole seconds.
-  return !Number.isNaN(since) && Math.floor(mtime.getTime() / 1000) * 1000 <= since;
+/**
+ * The Range header as HTTP reads it, where the range parser reads it otherwise: a suffix longer than
+ * the file asks for all of it, and a range ending before it starts makes the header void.
+ */
+export function rangeAsMeant(header: string | undefined, size: number): string | undefined {
+  const specs = /^\s*bytes=(.*)$/.exec(header ?? '')?.[1].split(',').map((spec) => /^\s*(\d*)-(\d*)\s*$/.exec(spec));
+  if (!specs) return header;
+  if (specs.some((spec) => spec && spec[1] !== '' && spec[2] !== '' && Number(spec[2]) < Number(spec[1]))) return undefined;
+  return `bytes=${specs
+    .map((spec) => (spec && spec[1] === '' && Number(spec[2]) > size ? '0-' : spec?.[0].trim()))
+    .join(',')}`;
 }
 
-/** If-Range: a range applies only to the copy the client already holds part of. */
-function rangeApplies(req: IncomingMessage, etag: string, lastModified: string): boolean {
-  const ifRange = req.headers['if-range'];
-  return ifRange === undefined || ifRange === etag || ifRange === lastModified;
-}
-
-async function openFile(file: string): Promise<{ handle: fs.FileHandle; stat: Stats } | undefined> {
-  let handle: fs.FileHandle;
-  try {
-    handle = await fs.open(file, 'r');
-  } catch {
-    return undefined;
-  }
-  const stat = await handle.stat().catch(() => undefined);
-  if (stat?.isFile()) return { handle, stat };
-  await handle.close();
-  return undefined;
-}
+/** A plain file beside the original, never a link: a link there could point out of the served folder. */
+const isPlainFile = (file: string) => fs.lstat(file).then((stat) => stat.isFile(), () => false);
 
 /**
- * Sends a file (only its head for HEAD) with validators: an ETag and
- * Last-Modified, 304 for a copy the client holds, 206 for one byte range. With
- * `precompressed`, a brotli or gzip copy beside the file is sent instead when
- * the client accepts it. An unreadable file is a 404.
+ * Sends a file (only its head for HEAD) with validators: a strong ETag and Last-Modified, 304 for a
+ * copy the client holds, 206 for one byte range, 416 past its end. With `precompressed`, a brotli or
+ * gzip copy beside the file is sent instead when the client accepts it; a range always counts bytes
+ * of the file itself. An unreadable file is a 404. Settles once the answer has ended.
  */
 export async function sendFile(
   req: IncomingMessage,
@@ -102,66 +67,48 @@ export async function sendFile(
   headers: Record<string, string>,
   { precompressed = false } = {},
 ): Promise<void> {
-  const original = await openFile(file);
-  if (!original) throw new HttpError(404, 'not found');
-  let sent = original;
+  let sent = file;
   let encoding: string | undefined;
-  try {
-    const range = req.headers.range;
-    if (precompressed) {
-      res.setHeader('Vary', 'Accept-Encoding');
-      // Ranges count bytes of the file as it is on disk; they are served from the original.
-      const accepted = range === undefined ? acceptedEncodings(req.headers['accept-encoding']) : new Set();
-      for (const choice of PRECOMPRESSED) {
-        if (!accepted.has(choice.encoding)) continue;
-        // Only a plain file beside the original: a link there could point out of the served folder.
-        const isPlain = await fs.lstat(file + choice.suffix).then((stat) => stat.isFile(), () => false);
-        const copy = isPlain ? await openFile(file + choice.suffix) : undefined;
-        if (!copy) continue;
-        sent = copy;
+  if (precompressed && req.headers.range === undefined) {
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    for (const choice of PRECOMPRESSED) {
+      if (accepted.has(choice.encoding) && (await isPlainFile(file + choice.suffix))) {
+        sent = file + choice.suffix;
         encoding = choice.encoding;
         break;
       }
     }
-    const { stat } = original;
-    const etag = etagOf(stat, encoding);
-    const lastModified = stat.mtime.toUTCString();
-    const validators: Record<string, string> = { ...headers, ETag: etag, 'Last-Modified': lastModified };
-    if (isNotModified(req, etag, stat.mtime)) {
-      const { 'Content-Type': _type, ...kept } = validators;
-      res.writeHead(304, kept).end();
-      return;
-    }
-    const size = sent.stat.size;
-    const body: Record<string, string> = {
-      ...validators,
-      ...(encoding ? { 'Content-Encoding': encoding } : { 'Accept-Ranges': 'bytes' }),
-    };
-    const wanted = range !== undefined && rangeApplies(req, etag, lastModified) ? parseRange(range, size) : null;
-    if (wanted === 'unsatisfiable') {
-      res.writeHead(416, { ...body, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' }).end();
-      return;
-    }
-    const { start, end } = wanted ?? { start: 0, end: size - 1 };
-    res.writeHead(wanted ? 206 : 200, {
-      ...body,
-      ...(wanted ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
-      'Content-Length': String(end - start + 1),
-    });
-    if (req.method === 'HEAD' || size === 0) {
-      res.end();
-      return;
-    }
-    await new Promise<void>((resolve) => {
-      const stream = sent.handle.createReadStream({ autoClose: false, start, end });
-      stream.on('error', () => res.destroy());
-      res.on('close', resolve);
-      stream.pipe(res);
-    });
-  } finally {
-    await original.handle.close();
-    if (sent !== original) await sent.handle.close();
   }
+  if (req.headers.range !== undefined) {
+    // The parser reads the header before it tells the file's size; a missing file is send's to refuse.
+    const size = (await fs.stat(sent).catch(() => undefined))?.size ?? 0;
+    const range = rangeAsMeant(req.headers.range, size);
+    if (range === undefined) delete req.headers.range;
+    else req.headers.range = range;
+  }
+  await new Promise<void>((resolve, reject) => {
+    const stream = send(req, sent, { dotfiles: 'allow', etag: false, cacheControl: false, acceptRanges: !encoding, index: false });
+    stream.on('headers', (_res: ServerResponse, _path: string, stat: Stats) => {
+      // Set here, once the file is known to be there, so that a refusal carries none of them.
+      for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+      if (precompressed) res.setHeader('Vary', 'Accept-Encoding');
+      if (encoding) res.setHeader('Content-Encoding', encoding);
+      res.setHeader('ETag', etagOf(stat, encoding));
+    });
+    stream.on('error', (error: { status?: number; headers?: Record<string, string> }) => {
+      if (error.status === 416 && !res.headersSent) {
+        res.writeHead(416, { ...error.headers, 'Content-Length': '0' }).end();
+        resolve();
+        return;
+      }
+      for (const name of [...Object.keys(headers), 'Vary', 'Content-Encoding', 'ETag', 'Accept-Ranges', 'Last-Modified']) {
+        res.removeHeader(name);
+      }
+      reject(new HttpError(error.status === 404 || error.status === undefined ? 404 : error.status, 'not found'));
+    });
+    res.once('close', resolve);
+    stream.pipe(res);
+  });
 }
 
 /**

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { HttpError } from './http_error';
 
 /** 128 random bits in hex: the only form of id that ever reaches a path. */
 export const ID_PATTERN = /^[0-9a-f]{32}$/;
@@ -14,6 +15,25 @@ const PARTIAL_NAME = /^\.[0-9a-f]{32}\.partial$/;
 
 const MAX_SWEEP_INTERVAL_MS = 60_000;
 const MIN_SWEEP_INTERVAL_MS = 50;
+// A folder removed under the service is made again this many times for one result before it gives up.
+const MAX_FOLDER_REMAKES = 3;
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
+const codeOf = (error: unknown) => (error as NodeJS.ErrnoException).code;
+
+/** What the store needs of the disk; tests put a small or failing one in its place. */
+export interface Disk {
+  writeFile(file: string, data: Buffer): Promise<void>;
+  /** Bytes free for this process on the file system that holds dir. */
+  freeBytes(dir: string): Promise<number>;
+}
+
+export const realDisk: Disk = {
+  writeFile: (file, data) => fs.writeFile(file, data, { flag: 'wx', mode: 0o600 }),
+  async freeBytes(dir) {
+    const stats = await fs.statfs(dir);
+    return stats.bavail * stats.bsize;
+  },
+};
 
 interface Entry {
   file: string;
@@ -27,6 +47,9 @@ interface StoreOptions {
   ttlMs: number;
   /** Total size of the results kept; beyond it the oldest go first. */
   maxBytes: number;
+  /** Disk space left free beside the results; the oldest go first to keep it. */
+  minFreeBytes?: number;
+  disk?: Disk;
 }
 
 /** The user's cache folder for this program's results. */
@@ -61,41 +84,82 @@ export class ResultStore {
     private readonly ttlMs: number,
     private readonly maxBytes: number,
     private readonly ownsDir: boolean,
+    private readonly minFreeBytes: number,
+    private readonly disk: Disk,
   ) {
     const interval = Math.min(MAX_SWEEP_INTERVAL_MS, Math.max(MIN_SWEEP_INTERVAL_MS, ttlMs / 2));
     this.sweeper = setInterval(() => this.sweep(), interval);
     this.sweeper.unref();
   }
 
-  static async open({ dir, ttlMs, maxBytes }: StoreOptions): Promise<ResultStore> {
+  static async open({ dir, ttlMs, maxBytes, minFreeBytes = 0, disk = realDisk }: StoreOptions): Promise<ResultStore> {
     if (!dir) {
       const temporary = await fs.mkdtemp(path.join(os.tmpdir(), 'toonify-results-'));
-      return new ResultStore(temporary, ttlMs, maxBytes, true);
+      return new ResultStore(temporary, ttlMs, maxBytes, true, minFreeBytes, disk);
     }
-    const store = new ResultStore(path.resolve(dir), ttlMs, maxBytes, false);
+    const store = new ResultStore(path.resolve(dir), ttlMs, maxBytes, false, minFreeBytes, disk);
     await fs.mkdir(store.dir, { recursive: true });
     await store.load();
     return store;
   }
 
+  /**
+   * Keeps a result and gives its id. Makes room first, the oldest results going, for the cap and for
+   * the disk's free margin; a disk still full answers 507, a folder that keeps vanishing 503. No
+   * partial file outlives a failed write.
+   */
   async put(jpeg: Buffer): Promise<string> {
     const id = randomBytes(16).toString('hex');
     const expiresAt = Date.now() + this.ttlMs;
     const file = path.join(this.dir, `${id}.${expiresAt}.jpg`);
     const partial = path.join(this.dir, `.${id}.partial`);
-    try {
-      await fs.writeFile(partial, jpeg, { flag: 'wx', mode: 0o600 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      // The folder was removed, and every result in it with it.
-      this.entries.clear();
-      this.totalBytes = 0;
-      await fs.mkdir(this.dir, { recursive: true });
-      await fs.writeFile(partial, jpeg, { flag: 'wx', mode: 0o600 });
+    for (let remade = 0; ; ) {
+      try {
+        await this.makeRoom(jpeg.length);
+        await this.disk.writeFile(partial, jpeg);
+        await fs.rename(partial, file);
+        break;
+      } catch (error) {
+        await fs.rm(partial, { force: true }).catch(() => {});
+        if (codeOf(error) === 'ENOENT' && remade < MAX_FOLDER_REMAKES) {
+          remade++;
+          await this.remakeFolder();
+        } else if (NO_ROOM.has(codeOf(error) ?? '')) {
+          // The free space was misjudged (another writer, a quota): one result less, and again.
+          if (!(await this.evictOldest())) throw new HttpError(507, 'the disk is full: there is no room to keep the cartoon');
+        } else if (codeOf(error) === 'ENOENT') {
+          throw new HttpError(503, 'the results folder keeps disappearing; try again shortly');
+        } else {
+          throw error;
+        }
+      }
     }
-    await fs.rename(partial, file);
     await this.add(id, { file, expiresAt, bytes: jpeg.length });
     return id;
+  }
+
+  /** Evicts the oldest results until `bytes` more leave the disk's free margin; 507 when it cannot. */
+  private async makeRoom(bytes: number) {
+    if (this.minFreeBytes === 0) return;
+    while ((await this.disk.freeBytes(this.dir)) - bytes < this.minFreeBytes) {
+      if (!(await this.evictOldest())) {
+        throw new HttpError(507, `the disk is nearly full: fewer than ${this.minFreeBytes} bytes would be left free`);
+      }
+    }
+  }
+
+  private async evictOldest(): Promise<boolean> {
+    const oldest = this.entries.entries().next();
+    if (oldest.done) return false;
+    await this.remove(...oldest.value);
+    return true;
+  }
+
+  /** The folder was removed, and every result in it with it. */
+  private async remakeFolder() {
+    this.entries.clear();
+    this.totalBytes = 0;
+    await fs.mkdir(this.dir, { recursive: true });
   }
 
   /** A live result's file and remaining seconds, or undefined for anything not issued here or expired. */

@@ -6,9 +6,10 @@ const ONE_PART = 'expected exactly one file part named "image"';
 
 /**
  * Reads the one file part "image" of a multipart/form-data request as it streams in,
- * never holding more than maxBytes of it; a body that stops moving for idleMs fails with 408.
+ * never holding more than maxBytes of it; a body that stops moving for idleMs fails with 408, and so
+ * does one cut off through `cut` (with the signal's reason).
  */
-export function readImagePart(req: IncomingMessage, maxBytes: number, idleMs: number): Promise<Buffer> {
+export function readImagePart(req: IncomingMessage, maxBytes: number, idleMs: number, cut?: AbortSignal): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     let parser: busboy.Busboy;
     try {
@@ -23,10 +24,12 @@ export function readImagePart(req: IncomingMessage, maxBytes: number, idleMs: nu
     let settled = false;
     const idle = setTimeout(() => fail(408, `the body stopped arriving for ${idleMs / 1000} s`), idleMs);
     const moved = () => idle.refresh();
+    const onCut = () => fail(408, String(cut?.reason));
     const done = () => {
       settled = true;
       clearTimeout(idle);
       req.off('data', moved);
+      cut?.removeEventListener('abort', onCut);
     };
     const fail = (status: number, reason: string) => {
       if (settled) return;
@@ -67,6 +70,7 @@ export function readImagePart(req: IncomingMessage, maxBytes: number, idleMs: nu
       if (!req.complete) fail(400, 'the connection ended before the body');
     });
     req.on('data', moved);
+    cut?.addEventListener('abort', onCut);
     req.pipe(parser);
   });
 }

@@ -50,6 +50,8 @@ export interface RequestSpec {
   body?: Buffer;
   /** Sends the body without Content-Length, in chunks. */
   chunked?: boolean;
+  /** The client's own address, another loopback one to stand for another host. */
+  from?: string;
 }
 
 function collect(res: http.IncomingMessage): Promise<Answer> {
@@ -68,7 +70,7 @@ function open(base: string, spec: RequestSpec) {
   // An undefined value leaves the header out.
   const headers = Object.fromEntries(Object.entries(spec.headers ?? {}).filter(([, value]) => value !== undefined));
   if (spec.body && !spec.chunked) headers['content-length'] = spec.body.length;
-  return http.request({ hostname, port, method: spec.method ?? 'GET', path: spec.path, headers, agent: false });
+  return http.request({ hostname, port, method: spec.method ?? 'GET', path: spec.path, headers, agent: false, localAddress: spec.from });
 }
 
 export function send(base: string, spec: RequestSpec): Promise<Answer> {
@@ -86,24 +88,29 @@ export function send(base: string, spec: RequestSpec): Promise<Answer> {
   });
 }
 
-export const upload = (base: string, body: Buffer, headers: http.OutgoingHttpHeaders = {}) =>
+export const upload = (base: string, body: Buffer, headers: http.OutgoingHttpHeaders = {}, from?: string) =>
   send(base, {
     method: 'POST',
     path: '/api/toonify',
     headers: { 'api-key': DEV_KEY, 'content-type': MULTIPART_TYPE, ...headers },
     body,
+    from,
   });
+
+/** The loopback address that stands for the n-th other host (from 1). */
+export const otherHost = (n: number) => `127.0.0.${n + 1}`;
 
 /**
  * An upload whose first bytes are sent only once the service has taken the request up
  * (it answers "100 Continue" just before handling it); the rest waits for finish() or abort().
  */
-export async function heldUpload(base: string, body: Buffer) {
+export async function heldUpload(base: string, body: Buffer, from?: string) {
   const req = open(base, {
     method: 'POST',
     path: '/api/toonify',
     headers: { 'api-key': DEV_KEY, 'content-type': MULTIPART_TYPE, expect: '100-continue' },
     body,
+    from,
   });
   const answer = new Promise<Answer>((resolve, reject) => {
     req.on('response', (res) => collect(res).then(resolve, reject));

@@ -1,4 +1,6 @@
-import { readOptions } from '../src/options';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { DEFAULTS, readOptions, SETTINGS, settingsTable, USAGE } from '../src/options';
 
 describe('readOptions', () => {
   test.each<[string, string[], Record<string, string>, unknown]>([
@@ -31,5 +33,19 @@ describe('readOptions', () => {
     ['an unknown flag', ['--prot', '1'], {}, /prot/],
   ])('stops on %s', (_, argv, env, message) => {
     expect(() => readOptions(argv, env)).toThrow(message);
+  });
+});
+
+describe('the settings table', () => {
+  test("is the README's table of the service's settings", () => {
+    const readme = readFileSync(path.join(__dirname, '../../README.md'), 'utf8');
+    // On a change of the settings, paste settingsTable() into the README.
+    expect(readme).toContain(settingsTable());
+  });
+
+  test('names every flag, with its default, in the usage text', () => {
+    for (const definition of Object.values(SETTINGS)) expect(USAGE).toContain(`--${definition.flag} `);
+    expect(USAGE).toMatch(/--max-in-flight <n> +renders at once; uploads that have arrived wait for one \(8\)/);
+    expect(DEFAULTS).toMatchObject({ port: 8081, maxInFlight: 8, minBodyRate: 240, writeTimeoutSeconds: 30 });
   });
 });

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { renderCartoon } from '../src/render';
 import { startService, type RunningService, type ServiceOptions } from '../src/server';
-import { defaultResultsDir } from '../src/store';
+import { defaultResultsDir, realDisk, type Disk } from '../src/store';
 import { FACE, imagePart, multipart, send, upload, type Answer } from './http';
 
 const GOOD = multipart([imagePart()]);
@@ -41,8 +41,7 @@ async function launch(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'service/src/main.ts', '--port', '0', '--results-dir', dir],
-    // A thread pool size of the caller's keeps the program from starting itself again in a child.
-    { cwd: ROOT, env: { ...process.env, UV_THREADPOOL_SIZE: '4' }, stdio: ['ignore', 'pipe', 'inherit'] },
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -116,6 +115,83 @@ describe('results in a folder', () => {
     expect(await Promise.all([oldest, middle, newest].map(async (target) => (await get(service, target)).status))).toEqual([
       404, 200, 200,
     ]);
+  });
+});
+
+/**
+ * A disk of `capacity` bytes holding the results folder, as small as a test needs: a write that does
+ * not fit stores what fits and fails with ENOSPC, as a full file system does.
+ */
+function smallDisk(capacity: number): Disk & { capacity: number } {
+  const used = () => readdirSync(dir).reduce((total, name) => total + statSync(path.join(dir, name)).size, 0);
+  return {
+    capacity,
+    async freeBytes() {
+      return Math.max(0, this.capacity - used());
+    },
+    async writeFile(file, data) {
+      const room = this.capacity - used();
+      await realDisk.writeFile(file, data.subarray(0, Math.max(0, room)));
+      if (room < data.length) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    },
+  };
+}
+
+const partials = () => readdirSync(dir).filter((name) => name.endsWith('.partial'));
+
+describe('a full disk', () => {
+  let size: number;
+  beforeAll(async () => {
+    size = (await renderCartoon(FACE)).length;
+  });
+
+  test('makes room by evicting the oldest results, and leaves no partial file', async () => {
+    const service = await start({ disk: smallDisk(Math.round(size * 2.5)), minFreeBytes: 0 });
+    const [oldest, middle, newest] = [await toonify(service), await toonify(service), await toonify(service)];
+    expect(await Promise.all([oldest, middle, newest].map(async (target) => (await get(service, target)).status))).toEqual([
+      404, 200, 200,
+    ]);
+    expect(partials()).toEqual([]);
+  });
+
+  test('keeps the free margin, evicting before the disk is full', async () => {
+    const service = await start({ disk: smallDisk(size * 10), minFreeBytes: Math.round(size * 7.5) });
+    const [oldest, middle, newest] = [await toonify(service), await toonify(service), await toonify(service)];
+    expect(await Promise.all([oldest, middle, newest].map(async (target) => (await get(service, target)).status))).toEqual([
+      404, 200, 200,
+    ]);
+  });
+
+  test.each<[string, number]>([
+    ['full', 0],
+    ['within its free margin', 1024 ** 2],
+  ])('%s with nothing left to evict answers 507 with a reason, and recovers once space returns', async (_, minFreeBytes) => {
+    const disk = smallDisk(Math.round(size / 2));
+    const service = await start({ disk, minFreeBytes });
+    const full = await upload(service.url, GOOD);
+    expect([full.status, full.reason]).toEqual([507, 'Insufficient Storage']);
+    expect(full.body.toString()).toMatch(/^the disk is (full|nearly full)/);
+    expect(readdirSync(dir)).toEqual([]);
+    disk.capacity = size * 100 + minFreeBytes;
+    expect((await get(service, await toonify(service))).status).toBe(200);
+  });
+
+  test.each<[string, number, number]>([
+    ['removed once or twice while a result is written is made again', 2, 200],
+    ['removed at every write answers 503, never 500', Infinity, 503],
+  ])('a folder %s', async (_, removals, status) => {
+    let removed = 0;
+    const vanishing: Disk = {
+      ...realDisk,
+      async writeFile(file, data) {
+        if (removed++ < removals) rmSync(dir, { recursive: true, force: true });
+        await realDisk.writeFile(file, data);
+      },
+    };
+    const service = await start({ disk: vanishing });
+    const answer = await upload(service.url, GOOD);
+    expect(answer.status).toBe(status);
+    if (status === 503) expect(answer.body.toString()).toMatch(/keeps disappearing/);
   });
 });
 

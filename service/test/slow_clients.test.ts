@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startService, type RunningService, type ServiceOptions } from '../src/server';
-import { DEV_KEY, eventually, imagePart, multipart, MULTIPART_TYPE, upload } from './http';
+import { DEV_KEY, eventually, heldUpload, imagePart, multipart, MULTIPART_TYPE, otherHost, send, upload, type Answer } from './http';
 
 const GOOD = multipart([imagePart()]);
 const running: RunningService[] = [];
@@ -23,8 +23,8 @@ afterEach(async () => {
 });
 
 /** A raw connection that collects what the service sends and notes when it closes the connection. */
-function connect(service: RunningService) {
-  const socket = net.connect(service.port, '127.0.0.1');
+function connect(service: RunningService, from?: string) {
+  const socket = net.connect({ port: service.port, host: '127.0.0.1', localAddress: from });
   sockets.push(socket);
   let received = '';
   const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
@@ -51,8 +51,8 @@ const uploadHead = (headers: Record<string, string | number> = {}) =>
 describe('slow clients', () => {
   test('eight trickling uploads leave a ninth client served', async () => {
     const service = await start({ maxInFlight: 8 });
-    const tricklers = Array.from({ length: 8 }, () => {
-      const client = connect(service);
+    const tricklers = Array.from({ length: 8 }, (_, n) => {
+      const client = connect(service, otherHost(n + 1));
       client.socket.write(uploadHead());
       let sent = 0;
       const drip = setInterval(() => client.socket.write(GOOD.subarray(sent, ++sent)), 100);
@@ -67,6 +67,79 @@ describe('slow clients', () => {
       clearInterval(drip);
       expect(client.received()).toBe('');
     }
+  });
+
+  /** An upload that sends its body a byte at every tick and, once cut off, starts again on a new connection. */
+  function slowSender(service: RunningService, from: string, tickMs: number) {
+    let stopped = false;
+    let cuts = 0;
+    const answers: string[] = [];
+    const run = () => {
+      if (stopped) return;
+      const client = connect(service, from);
+      client.socket.write(uploadHead());
+      let sent = 0;
+      const drip = setInterval(() => client.socket.write(GOOD.subarray(sent, ++sent)), tickMs);
+      void client.closed.then(() => {
+        clearInterval(drip);
+        cuts++;
+        answers.push(...client.statusLines());
+        run();
+      });
+    };
+    run();
+    return {
+      answers,
+      cuts: () => cuts,
+      stop: () => (stopped = true),
+    };
+  }
+
+  /** An upload that, answered 503, tries again after the time the answer names, a bounded number of times. */
+  async function patientUpload(service: RunningService, from?: string): Promise<Answer> {
+    for (let attempt = 1; ; attempt++) {
+      const answer = await upload(service.url, GOOD, {}, from);
+      if (answer.status !== 503 || attempt === 30) return answer;
+      await new Promise((resolve) => setTimeout(resolve, Number(answer.headers['retry-after']) * 1000));
+    }
+  }
+
+  test('thirty-two senders of a byte at a time, reconnecting when cut, leave a ninth client served', async () => {
+    const service = await start({ maxInFlight: 8 });
+    // Four from each of eight hosts: together they take every one of the 32 places.
+    const senders = Array.from({ length: 32 }, (_, n) => slowSender(service, otherHost(1 + (n % 8)), 200));
+    try {
+      await eventually(async () => (lines.length === 0 && sockets.length >= 32 ? true : undefined));
+      const ninth = await patientUpload(service);
+      expect(ninth.status).toBe(200);
+      // The place it took was a slow sender's, cut off with 408.
+      await eventually(async () => (senders.some((sender) => sender.answers.length > 0) ? true : undefined));
+      const answers = senders.flatMap((sender) => sender.answers);
+      expect(answers).toContain('408 Request Timeout');
+      // A sender cut for its pace cannot cut another in turn: it is told the service is busy.
+      for (const answer of answers) expect(answer).toMatch(/^(408 Request Timeout|503 Service Unavailable)$/);
+    } finally {
+      for (const sender of senders) sender.stop();
+    }
+  }, 60_000);
+
+  test('a body slower than the minimum rate ends with 408 naming its rate, whatever its pace', async () => {
+    const service = await start({ rateWindowSeconds: 0.5, minBodyRate: 240 });
+    const sender = slowSender(service, otherHost(1), 20);
+    await eventually(async () => (sender.cuts() > 0 ? true : undefined), 10_000);
+    sender.stop();
+    expect(sender.answers[0]).toBe('408 Request Timeout');
+    expect(lines[0]).toMatch(/^POST \/api\/toonify 408 /);
+  });
+
+  test('one host takes at most its own bound of places; another host is served meanwhile', async () => {
+    const service = await start({ maxUploadsPerClient: 2 });
+    const held = [await heldUpload(service.url, GOOD, otherHost(1)), await heldUpload(service.url, GOOD, otherHost(1))];
+    const third = await upload(service.url, GOOD, {}, otherHost(1));
+    expect([third.status, third.headers['retry-after']]).toEqual([503, '1']);
+    expect((await upload(service.url, GOOD, {}, otherHost(2))).status).toBe(200);
+    for (const upload of held) expect((await upload.finish()).status).toBe(200);
+    expect((await upload(service.url, GOOD, {}, otherHost(1))).status).toBe(200);
   });
 
   test('an upload whose body stands still ends with 408, its connection closed and its slot free', async () => {
@@ -102,6 +175,60 @@ describe('slow clients', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+/** How many of this process's open descriptors refer to the file. */
+function descriptorsOf(file: string) {
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
+describe('downloads nobody reads', () => {
+  test('pipelined on many connections hold one file each at most, and are cut once their writes stand still', async () => {
+    const dir = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'pipelined-test-')));
+    const big = path.join(dir, 'big.bin');
+    try {
+      // Far more than the socket buffers of both sides hold.
+      writeFileSync(big, Buffer.alloc(32 * 1024 * 1024));
+      writeFileSync(path.join(dir, 'small.txt'), 'small\n');
+      const service = await start({ staticDir: dir, writeTimeoutSeconds: 0.5 });
+      const cutCount = () => lines.filter((line) => /^GET \/big\.bin 200 \d+ms \(aborted\)$/.test(line)).length;
+      const readers = Array.from({ length: 20 }, () => {
+        const reader = connect(service);
+        reader.socket.pause();
+        reader.socket.write('GET /big.bin HTTP/1.1\r\nhost: localhost\r\n\r\n'.repeat(20));
+        return reader;
+      });
+      await eventually(async () => (descriptorsOf(big) > 0 ? true : undefined));
+      let mostOpen = 0;
+      const sampler = setInterval(() => (mostOpen = Math.max(mostOpen, descriptorsOf(big))), 10);
+      try {
+        const normal = await send(service.url, { path: '/small.txt' });
+        expect([normal.status, normal.body.toString()]).toEqual([200, 'small\n']);
+        // A client that reads nothing does not see the close either; the service's log shows it.
+        await eventually(async () => (cutCount() >= readers.length && descriptorsOf(big) === 0 ? true : undefined), 20_000);
+      } finally {
+        clearInterval(sampler);
+      }
+      expect(mostOpen).toBeGreaterThan(0);
+      expect(mostOpen).toBeLessThanOrEqual(readers.length);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  test('more pipelined requests on one connection than it may queue close it at once', async () => {
+    const service = await start();
+    const greedy = connect(service);
+    greedy.socket.write('GET /results/ffffffffffffffffffffffffffffffff.jpg HTTP/1.1\r\nhost: localhost\r\n\r\n'.repeat(200));
+    await greedy.closed;
+    expect(greedy.statusLines().length).toBeLessThan(200);
   });
 });
 

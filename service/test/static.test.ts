@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync 
 import os from 'node:os';
 import path from 'node:path';
 import { startService, type RunningService } from '../src/server';
-import { acceptedEncodings, parseRange } from '../src/static';
+import { acceptedEncodings, rangeAsMeant } from '../src/static';
 import { FACE, imagePart, multipart, send, upload } from './http';
 
 describe('serving the web build', () => {
@@ -237,13 +237,15 @@ describe('reading the request headers', () => {
     expect([...acceptedEncodings(header)]).toEqual(allowed);
   });
 
-  test.each([
-    ['bytes=0-0', 1, { start: 0, end: 0 }],
-    [' bytes=1-', 2, { start: 1, end: 1 }],
-    ['bytes=0-', 0, 'unsatisfiable'],
-    ['bytes=-', 10, null],
-    [undefined, 10, null],
-  ])('Range %j of %d bytes is %j', (header, size, range) => {
-    expect(parseRange(header, size)).toEqual(range);
+  test.each<[string | undefined, number, string | undefined]>([
+    ['bytes=-30', 10, 'bytes=0-'],
+    ['bytes=-3', 10, 'bytes=-3'],
+    ['bytes=4-2', 10, undefined],
+    ['bytes=0-1, 4-2', 10, undefined],
+    ['bytes=0-1,4-5', 10, 'bytes=0-1,4-5'],
+    ['items=0-1', 10, 'items=0-1'],
+    [undefined, 10, undefined],
+  ])('Range %j of %d bytes is read as %j', (header, size, meant) => {
+    expect(rangeAsMeant(header, size)).toBe(meant);
   });
 });

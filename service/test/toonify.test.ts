@@ -170,6 +170,55 @@ describe('POST /api/toonify', () => {
   });
 });
 
+/** A BMP of one pixel: its 14-byte file header and 40-byte information header, then the pixel. */
+function bmp(): Buffer {
+  const file = Buffer.alloc(58);
+  file.write('BM', 0, 'latin1');
+  file.writeUInt32LE(58, 2);
+  file.writeUInt32LE(54, 10);
+  file.writeUInt32LE(40, 14);
+  file.writeInt32LE(1, 18);
+  file.writeInt32LE(1, 22);
+  file.writeUInt16LE(1, 26);
+  file.writeUInt16LE(24, 28);
+  return file;
+}
+
+const bytes = (hex: string, tail = '') => Buffer.concat([Buffer.from(hex.replace(/ /g, ''), 'hex'), Buffer.from(tail, 'latin1')]);
+
+describe('picture types', () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await start();
+  });
+  afterAll(() => service.close());
+
+  test.each<[string, Buffer]>([
+    ['BMP', bmp()],
+    ['ICO', bytes('0000 0100 0100 1010 0000 0100 2000 6804 0000 1600 0000')],
+    ['JPEG 2000', bytes('0000000c 6a502020 0d0a870a 00000014 66747970 6a703220')],
+    ['JPEG 2000', bytes('ff4fff51 002f0000')],
+    ['JPEG XL', bytes('ff0a fa7f 0188')],
+    ['JPEG XL', bytes('0000000c 4a584c20 0d0a870a')],
+    ['Netpbm (PPM, PGM, PBM)', Buffer.from('P6\n1 1\n255\n\x00\x00\x00', 'latin1')],
+    ['Netpbm (PPM, PGM, PBM)', Buffer.from('P2 2 1 255 0 255\n', 'latin1')],
+    ['PDF', Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n1 0 obj\n<<>>\nendobj\n', 'latin1')],
+    ['Photoshop', bytes('38425053 0001 000000000000 0003 00000001 00000001 0008 0003')],
+  ])('%s is answered 415 with the accepted types', async (name, picture) => {
+    const answer = await upload(service.url, multipart([imagePart(picture, 'picture.jpg')]));
+    expect([answer.status, answer.body.toString()]).toEqual([415, `${name} pictures cannot be decoded here; accepted: JPEG, PNG, WebP, GIF, TIFF, AVIF\n`]);
+  });
+
+  test.each<[string, Buffer]>([
+    ['text', Buffer.from('BMW and ICO are not pictures\n')],
+    ['random bytes', Buffer.from('9f3b1c77d20e44a1b5c6e8f0a3d2c1b0', 'hex')],
+    ['nothing', Buffer.alloc(0)],
+  ])('%s, no picture at all, is answered 400', async (_, data) => {
+    const answer = await upload(service.url, multipart([imagePart(data, 'picture.jpg')]));
+    expect([answer.status, answer.body.toString()]).toEqual([400, 'not an image\n']);
+  });
+});
+
 describe('the bound on uploads taken', () => {
   let service: RunningService;
   beforeAll(async () => {

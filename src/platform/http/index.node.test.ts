@@ -157,6 +157,37 @@ describe('an exchange in which nothing moves fails within the idle bound and let
   });
 });
 
+describe('a service that drips its answer a byte at a time fails the whole-exchange bound', () => {
+  // 0.3 s and 1 s a MB: 0.4 s for a body of 100 kB, and the idle bound never fires.
+  const DRIPPING: ExchangeBounds = { ...SHORT, wholeBaseMs: 300, wholePerMegabyteMs: 1000 };
+  test.each<[string, string]>([
+    ['in its head', 'HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\n{}'],
+    ['in its body', `HTTP/1.1 200 OK\r\ncontent-length: 1000\r\n\r\n${'x'.repeat(1000)}`],
+  ])('%s', async (_case, answer) => {
+    const stand = await listen((socket) => onHead(socket, () => {
+      socket.resume();
+      let sent = 0;
+      const drip = setInterval(() => sent < answer.length && socket.write(answer[sent++]), SHORT.idleMs / 6);
+      socket.on('close', () => clearInterval(drip));
+    }));
+    const size = 100_000;
+    const path = join(dir, 'dripped.bin');
+    writeFileSync(path, Buffer.alloc(size, 7));
+    try {
+      const upload = uploadTo(stand.url, path, size);
+      const started = Date.now();
+      const outcome = await exchange(createUploadClient(DRIPPING), upload);
+      const boundMs = 300 + Math.ceil(upload.contentLength / 1000);
+      expect(outcome).toBeInstanceOf(NetworkTimeoutError);
+      expect((outcome as Error).message).toBe(`The exchange with the cartoon service did not end within ${boundMs / 1000} s`);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(boundMs - 20);
+      await stand.allClosed();
+    } finally {
+      await stand.close();
+    }
+  });
+});
+
 describe('the answer is read up to its bound', () => {
   const MAX = EXCHANGE_BOUNDS.maxAnswerBytes;
 

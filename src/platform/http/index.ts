@@ -3,14 +3,24 @@
 // The file is written into the request behind an explicit Content-Length, so it
 // is never held whole and never chunked. Redirects are not followed: the 3xx answer
 // is delivered like any other status, and the key never reaches another host.
-// The socket shows every byte both ways, so the connect and idle bounds apply
-// and no bound on the whole exchange is needed.
+// The socket shows every byte both ways, so the connect and idle bounds apply;
+// and the whole exchange has the web client's bound too, growing with the body,
+// so that a service dripping a byte at a time fails it all the same.
 import { randomFillSync } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 
-import { CappedBody, checkDeclaredLength, connectTimeout, EXCHANGE_BOUNDS, idleTimeout, type ExchangeBounds } from './bounds';
+import {
+  CappedBody,
+  checkDeclaredLength,
+  connectTimeout,
+  EXCHANGE_BOUNDS,
+  idleTimeout,
+  wholeExchangeMs,
+  wholeTimeout,
+  type ExchangeBounds,
+} from './bounds';
 import { reasonPhraseOf } from './status_phrases';
 import type { MultipartUpload, UploadAnswer, UploadClient } from './types';
 import { decodeUtf8Strict } from './utf8';
@@ -69,7 +79,7 @@ async function writeBody(request: http.ClientRequest, upload: MultipartUpload): 
   request.end(upload.epilogue);
 }
 
-function answerOf(response: http.IncomingMessage, agent: http.Agent, bounds: ExchangeBounds): UploadAnswer {
+function answerOf(response: http.IncomingMessage, end: () => void, bounds: ExchangeBounds): UploadAnswer {
   const status = response.statusCode ?? 0;
   return {
     status,
@@ -82,12 +92,12 @@ function answerOf(response: http.IncomingMessage, agent: http.Agent, bounds: Exc
         return decodeUtf8Strict(body.bytes());
       } finally {
         response.destroy();
-        agent.destroy();
+        end();
       }
     },
     discard() {
       response.destroy();
-      agent.destroy();
+      end();
     },
   };
 }
@@ -111,6 +121,13 @@ function sendMultipart(upload: MultipartUpload, bounds: ExchangeBounds): Promise
       answer?.destroy(error);
     };
     const connecting = setTimeout(() => fail(connectTimeout(bounds.connectMs)), bounds.connectMs);
+    const wholeMs = wholeExchangeMs(bounds, upload.contentLength);
+    // Until the answer has been read or let go; bytes that keep coming never reset it.
+    const whole = setTimeout(() => fail(wholeTimeout(wholeMs)), wholeMs);
+    const end = () => {
+      clearTimeout(whole);
+      agent.destroy();
+    };
     request.once('socket', (socket) => {
       socket.once('connect', () => clearTimeout(connecting));
       // Reads and accepted writes both count as movement, before and after the answer's head.
@@ -118,12 +135,12 @@ function sendMultipart(upload: MultipartUpload, bounds: ExchangeBounds): Promise
     });
     request.once('close', () => clearTimeout(connecting));
     request.on('error', (error) => {
-      agent.destroy();
+      end();
       reject(error);
     });
     request.on('response', (response) => {
       answer = response;
-      resolve(answerOf(response, agent, bounds));
+      resolve(answerOf(response, end, bounds));
     });
     writeBody(request, upload).catch((error: Error) => request.destroy(error));
   });

@@ -1,0 +1,253 @@
+// The local cartoon service under hostile load, in a process of its own as `npm run service`
+// starts it: its resident memory under 8 concurrent decoder bombs of each format (tiny files that
+// declare up to 49 MP); its descriptors, memory and a normal client's wait while 200 connections
+// pipeline downloads they never read; and how soon a normal client is served beside 32 uploads
+// that send a byte a second. Run with `npm run bench -- attack`.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { descriptors, peakRss, rss, startServiceProcess } from './support/process.mjs';
+import { megabytes, median, report, ROOT, seconds, spread, summary } from './support/common.mjs';
+
+const KEY = 'bench-key';
+const RSS_TARGET_BYTES = 1e9;
+const ROUNDS = 3;
+const BOMBS_AT_ONCE = 8;
+// Idle RSS afterwards counts as back when within this of where it was before the bombs.
+const SETTLE_MS = 3000;
+const ATTACK_CONNECTIONS = 200;
+const DOWNLOAD_FILE_BYTES = 8 * 1024 * 1024;
+const DESCRIPTOR_TARGET = 10;
+const NORMAL_GET_TARGET_MS = 1000;
+const NORMAL_GETS = 9;
+// Shorter than the service's default of 30 s, so that the bench ends in reasonable time; the
+// bound works the same at any length.
+const WRITE_TIMEOUT_SECONDS = 10;
+const SLOW_SENDERS = 32;
+const SLOW_SENDER_HOSTS = 8;
+const SERVED_TARGET_MS = 10_000;
+
+const flat = (width: number, height: number, channels: 3 | 4 = 3) =>
+  sharp({ create: { width, height, channels, background: { r: 128, g: 128, b: 112, alpha: 1 } } });
+
+/** Tiny files that declare many pixels, one of each format, the worst the service accepts or refuses. */
+async function bombs(): Promise<{ label: string; file: Buffer; name: string }[]> {
+  const at = (width: number, height: number) => `${width} x ${height}`;
+  return [
+    { label: `AVIF ${at(7000, 7000)}`, file: readFileSync(path.join(ROOT, 'service/test/fixtures/avif-7000x7000.avif')), name: 'b.avif' },
+    // The largest AVIF the memory budget lets in, at 12 bits, whose decoder costs most.
+    { label: `AVIF ${at(5000, 5000)}, 12-bit`, file: await flat(5000, 5000).avif({ effort: 0, bitdepth: 12 }).toBuffer(), name: 'b.avif' },
+    { label: `WebP ${at(7000, 7000)}`, file: await flat(7000, 7000).webp({ effort: 0 }).toBuffer(), name: 'b.webp' },
+    { label: `WebP ${at(7000, 7000)} lossless`, file: await flat(7000, 7000).webp({ lossless: true, effort: 0 }).toBuffer(), name: 'b.webp' },
+    { label: `PNG ${at(7000, 7000)} interlaced`, file: await flat(7000, 7000).png({ progressive: true, compressionLevel: 9 }).toBuffer(), name: 'b.png' },
+    { label: `TIFF ${at(7000, 7000)}`, file: await flat(7000, 7000).tiff({ compression: 'deflate' }).toBuffer(), name: 'b.tif' },
+    { label: `JPEG ${at(7000, 7000)} progressive`, file: await flat(7000, 7000).jpeg({ progressive: true }).toBuffer(), name: 'b.jpg' },
+    { label: `GIF ${at(7000, 7000)}`, file: await flat(7000, 7000).gif().toBuffer(), name: 'b.gif' },
+    { label: 'JPEG XL (a header)', file: Buffer.from('0000000c4a584c200d0a870a', 'hex'), name: 'b.jxl' },
+  ];
+}
+
+interface Answer {
+  status: number;
+  body: Buffer;
+}
+
+function request(url: URL, options: http.RequestOptions, body?: Buffer): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { agent: false, ...options }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function uploadBody(picture: Buffer, filename: string) {
+  const boundary = 'bench-boundary';
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="image"; filename="${filename}"\r\ncontent-type: application/octet-stream\r\n\r\n`),
+    picture,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { body, headers: { 'api-key': KEY, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length } };
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const tally = (statuses: (number | string)[]) =>
+  [...new Set(statuses)].map((status) => `${status} x ${statuses.filter((s) => s === status).length}`).join(', ');
+
+/** Eight of the same bomb at once, each from a host of its own, against a fresh service. */
+async function underBombs(file: Buffer, name: string) {
+  const service = await startServiceProcess(['--api-key', KEY]);
+  try {
+    const pid = service.child.pid!;
+    const idle = rss(pid);
+    const { body, headers } = uploadBody(file, name);
+    const endpoint = new URL('/api/toonify', service.url);
+    const statuses = await Promise.all(
+      Array.from({ length: BOMBS_AT_ONCE }, (_, n) =>
+        request(endpoint, { method: 'POST', headers, localAddress: `127.0.0.${n + 2}` }, body).then(
+          (answer) => answer.status,
+          () => 'reset',
+        ),
+      ),
+    );
+    const peak = peakRss(pid);
+    await wait(SETTLE_MS);
+    return { statuses, peak, idle, after: rss(pid) };
+  } finally {
+    await service.stop();
+  }
+}
+
+async function memoryUnderBombs() {
+  console.log(`\nPeak RSS of the service's processes under ${BOMBS_AT_ONCE} concurrent bombs, ${ROUNDS} rounds interleaved`);
+  const cases = await bombs();
+  const runs = new Map<string, Awaited<ReturnType<typeof underBombs>>[]>(cases.map(({ label }) => [label, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const { label, file, name } of cases) runs.get(label)!.push(await underBombs(file, name));
+  }
+  for (const { label, file } of cases) {
+    const results = runs.get(label)!;
+    const peaks = results.map((result) => result.peak).filter((peak): peak is number => peak !== undefined);
+    if (peaks.length < results.length) {
+      report(`8 x ${label}`, 'no /proc here', `< ${megabytes(RSS_TARGET_BYTES)}`, undefined);
+      continue;
+    }
+    const statuses = results.flatMap((result) => result.statuses);
+    const idle = results.map((result) => result.idle!);
+    const after = results.map((result) => result.after!);
+    report(
+      `8 x ${label} (${file.length} bytes; answers ${tally(statuses)})`,
+      `peak ${spread(peaks, megabytes)}; idle ${megabytes(median(idle))} before, ${megabytes(median(after))} ${SETTLE_MS / 1000} s after`,
+      `< ${megabytes(RSS_TARGET_BYTES)}`,
+      Math.max(...peaks) < RSS_TARGET_BYTES,
+    );
+  }
+}
+
+/** A connection that pipelines GETs of the file and never reads a byte of the answers. */
+function unreadDownloads(port: number, count: number) {
+  const socket = net.connect({ port, host: '127.0.0.1' });
+  socket.on('error', () => {});
+  socket.pause();
+  socket.write('GET /big.bin HTTP/1.1\r\nhost: localhost\r\n\r\n'.repeat(count));
+  return socket;
+}
+
+async function timedGet(url: URL) {
+  const started = performance.now();
+  const answer = await request(url, {});
+  if (answer.status !== 200) throw new Error(`a normal GET was answered ${answer.status}`);
+  return performance.now() - started;
+}
+
+async function unreadDownloadAttack(pipelined: number) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-static-'));
+  writeFileSync(path.join(dir, 'big.bin'), Buffer.alloc(DOWNLOAD_FILE_BYTES, 1));
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>bench</title>');
+  const service = await startServiceProcess(['--static', dir, '--write-timeout', String(WRITE_TIMEOUT_SECONDS)]);
+  const pid = service.child.pid!;
+  const port = Number(new URL(service.url).port);
+  try {
+    await timedGet(new URL('/', service.url));
+    const idle = descriptors(pid);
+    const idleRss = rss(pid);
+    const sockets = Array.from({ length: ATTACK_CONNECTIONS }, () => unreadDownloads(port, pipelined));
+    await wait(1000);
+    const during = descriptors(pid);
+    const duringRss = rss(pid);
+    const gets: number[] = [];
+    for (let n = 0; n < NORMAL_GETS; n++) gets.push(await timedGet(new URL('/', service.url)));
+    // The clients stay connected, reading nothing, until the bound has passed.
+    await wait(WRITE_TIMEOUT_SECONDS * 1000 * 1.5);
+    const after = descriptors(pid);
+    const afterRss = rss(pid);
+    for (const socket of sockets) socket.destroy();
+    const label = `${ATTACK_CONNECTIONS} connections x ${pipelined} pipelined GETs of ${megabytes(DOWNLOAD_FILE_BYTES)}, unread`;
+    if (idle === undefined || during === undefined || after === undefined) {
+      report(label, 'no /proc here', `within ${DESCRIPTOR_TARGET} of idle`, undefined);
+      return;
+    }
+    console.log(`  ${label}: descriptors ${idle} idle, ${during} after 1 s; RSS ${megabytes(idleRss!)} idle, ${megabytes(duringRss!)} after 1 s, ${megabytes(afterRss!)} once the bound passed`);
+    report(`  descriptors once the ${WRITE_TIMEOUT_SECONDS} s write bound passed`, `${after} (idle ${idle})`, `within ${DESCRIPTOR_TARGET} of idle`, after - idle <= DESCRIPTOR_TARGET);
+    report(`  a normal GET meanwhile, ${NORMAL_GETS} in a row`, spread(gets, seconds), `< ${seconds(NORMAL_GET_TARGET_MS)}`, Math.max(...gets) < NORMAL_GET_TARGET_MS);
+  } finally {
+    await service.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** An upload that sends a byte a second and, once cut off, starts again on a new connection. */
+function slowSender(port: number, from: string, head: string, body: Buffer) {
+  let stopped = false;
+  let current: net.Socket | undefined;
+  const run = () => {
+    if (stopped) return;
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    current = socket;
+    socket.on('error', () => {});
+    socket.write(head);
+    let sent = 0;
+    const drip = setInterval(() => socket.write(body.subarray(sent, ++sent)), 1000);
+    socket.on('close', () => {
+      clearInterval(drip);
+      run();
+    });
+  };
+  run();
+  return () => {
+    stopped = true;
+    current?.destroy();
+  };
+}
+
+async function beside32SlowSenders(face: Buffer) {
+  const service = await startServiceProcess(['--api-key', KEY]);
+  const stops: (() => void)[] = [];
+  try {
+    const { body, headers } = uploadBody(face, 'face.jpg');
+    const head = `POST /api/toonify HTTP/1.1\r\nhost: localhost\r\n${Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`;
+    const port = Number(new URL(service.url).port);
+    const started = performance.now();
+    for (let n = 0; n < SLOW_SENDERS; n++) stops.push(slowSender(port, `127.0.0.${2 + (n % SLOW_SENDER_HOSTS)}`, head, body));
+    const endpoint = new URL('/api/toonify', service.url);
+    // A normal client: on 503 it tries again after the time the answer names.
+    for (;;) {
+      const answer = await request(endpoint, { method: 'POST', headers }, body);
+      if (answer.status === 200) break;
+      if (answer.status !== 503) throw new Error(`the normal client was answered ${answer.status}`);
+      await wait(1000);
+    }
+    return performance.now() - started;
+  } finally {
+    for (const stop of stops) stop();
+    await service.stop();
+  }
+}
+
+async function main() {
+  console.log(`\nA normal client beside ${SLOW_SENDERS} uploads from ${SLOW_SENDER_HOSTS} hosts that send a byte a second, reconnecting when cut, ${ROUNDS} rounds`);
+  const face = readFileSync(path.join(ROOT, 'fixtures/face.jpg'));
+  const served: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) served.push(await beside32SlowSenders(face));
+  report('served after the slow senders started', spread(served, seconds), `< ${seconds(SERVED_TARGET_MS)}`, Math.max(...served) < SERVED_TARGET_MS);
+
+  await memoryUnderBombs();
+  console.log('\nDownloads that are never read');
+  // More requests than a connection may queue close it at once; fewer wait on the write bound.
+  await unreadDownloadAttack(50);
+  await unreadDownloadAttack(20);
+  summary();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

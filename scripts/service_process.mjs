@@ -1,0 +1,52 @@
+// Starts the cartoon service as a child of a launcher (`npm start`, `npm run service`), with the
+// thread pool sized for its renders, and ties the child's life to the launcher's.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+// libuv runs every image operation on its thread pool, 4 threads unless UV_THREADPOOL_SIZE says
+// otherwise, and reads that once, when the pool first takes work: under the TypeScript loader that
+// is before the service's first line, so only whoever starts the process can size it. Renders run
+// up to three operations at once.
+const THREADS_PER_RENDER = 2;
+const SPARE_THREADS = 2;
+const MAX_THREADS = 64;
+// The service's own default of --max-in-flight.
+const DEFAULT_MAX_IN_FLIGHT = 8;
+const ORPHAN_CHECK_MS = 250;
+
+export const threadPoolSizeFor = (maxInFlight) =>
+  Math.min(MAX_THREADS, Math.max(4, THREADS_PER_RENDER * maxInFlight + SPARE_THREADS));
+
+/**
+ * The service with these arguments, Node itself with the TypeScript loader (one process to signal).
+ * Its own process group, so that a terminal's Ctrl-C reaches it once, through the launcher; and an
+ * IPC channel, whose end tells it that the launcher is gone however it went.
+ */
+export function spawnService(args, { env = process.env, stdout = 'inherit' } = {}) {
+  const { values } = parseArgs({ args, options: { 'max-in-flight': { type: 'string' } }, strict: false, allowPositionals: true });
+  const given = Number(values['max-in-flight'] ?? env.TOONIFY_SERVICE_MAX_IN_FLIGHT);
+  const maxInFlight = Number.isInteger(given) && given >= 0 ? given : DEFAULT_MAX_IN_FLIGHT;
+  return spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts', ...args], {
+    cwd: root,
+    env: { UV_THREADPOOL_SIZE: String(threadPoolSizeFor(maxInFlight)), ...env },
+    stdio: ['inherit', stdout, 'inherit', 'ipc'],
+    detached: true,
+  });
+}
+
+/**
+ * Calls onOrphaned once when the process that started this one is gone (SIGKILL to npm leaves no
+ * signal to pass on, only a new parent).
+ */
+export function whenOrphaned(onOrphaned) {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    onOrphaned();
+  }, ORPHAN_CHECK_MS);
+  timer.unref();
+}
