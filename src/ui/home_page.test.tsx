@@ -214,19 +214,28 @@ describe('the gallery', () => {
     expect(mirror).not.toHaveBeenCalled();
   });
 
-  it('a pick while a picture is being taken opens nothing: that picture opens its own screen', async () => {
+  it.each([
+    ['a picked picture opens instead of the capture', { path: '/picked/q1/face.png' }, ['/picked/q1/face.png']],
+    ['a cancelled pick lets the capture open its screen', null, ['/captures/a/CAP1.jpg']],
+  ])('the gallery works while a picture is being taken: %s', async (_name, pick, pushed) => {
     const { state, controller, navigator } = openScreen();
     controller.takePicture.mockResolvedValue({ path: '/captures/a/CAP1.jpg' });
     const mirroring = deferred<void>();
     mirror.mockReturnValue(mirroring.promise);
     const taking = state.takePic();
     await flush();
-    pickImage.mockResolvedValue({ path: '/picked/q1/face.png' });
-    await state._onImageButtonPressed('gallery', { navigator });
-    expect(pickImage).not.toHaveBeenCalled();
+    const picking = deferred<{ path: string } | null>();
+    pickImage.mockReturnValue(picking.promise);
+    const picked = state._onImageButtonPressed('gallery', { navigator });
+    // While the picker is open, the capture finishes and waits for its answer; a second pick opens nothing.
     mirroring.resolve();
-    await taking;
-    expect(navigator.pushed.map(pushedPath)).toEqual(['/captures/a/CAP1.jpg']);
+    await flush();
+    await state._onImageButtonPressed('gallery', { navigator });
+    expect(pickImage).toHaveBeenCalledTimes(1);
+    expect(navigator.pushed).toHaveLength(0);
+    picking.resolve(pick);
+    await Promise.all([taking, picked]);
+    expect(navigator.pushed.map(pushedPath)).toEqual(pushed);
   });
 
   it('a cancel pushes and logs nothing, and forgets the last pick', async () => {
