@@ -1,8 +1,9 @@
 // Copies FFmpeg for the browser into a web build: @ffmpeg/ffmpeg's ESM files and
 // the app's own FFmpeg build (vendor/ffmpeg/). Metro cannot bundle its worker, so
 // the app imports these files at run time from its own origin. Each goes to
-// /ffmpeg/<name>-<version>/, a URL that changes with its content and so may be
-// cached for good; the app's URLs (src/platform/ffmpeg/index.web.ts) must match.
+// /ffmpeg/<name>-<version>/ (the app's build to a folder of its checksums' hash
+// beneath it), a URL that changes with its content and so may be cached for good;
+// the app's URLs (src/platform/ffmpeg/index.web.ts) must match.
 //   node scripts/copy-ffmpeg.mjs <outDir>
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -32,8 +33,8 @@ function driver() {
 }
 
 /**
- * The committed FFmpeg build, checked against its checksums. Its version is
- * FFmpeg's and the checksums' own hash: a rebuild gets a new URL.
+ * The committed FFmpeg build, checked against its checksums. Its folder names
+ * FFmpeg's version and the checksums' own hash: a rebuild gets a new URL.
  */
 function vendorCore() {
   const dir = join(root, 'vendor/ffmpeg');
@@ -45,9 +46,9 @@ function vendorCore() {
   });
   const ffmpeg = /^FFmpeg (\S+),/.exec(readFileSync(join(dir, 'VERSIONS'), 'utf8'))?.[1];
   if (!ffmpeg) fail('vendor/ffmpeg/VERSIONS does not name the FFmpeg version');
-  const version = `${ffmpeg}-${sha256(sums).slice(0, 10)}`;
+  const build = sha256(sums).slice(0, 10);
   const wasmBytes = statSync(join(dir, 'ffmpeg-core.wasm')).size;
-  return { label: `FFmpeg ${version}`, url: `/ffmpeg/core-${version}/`, from: dir, files, wasmBytes };
+  return { label: `FFmpeg ${ffmpeg} (build ${build})`, url: `/ffmpeg/core-${ffmpeg}/${build}/`, from: dir, files, wasmBytes };
 }
 
 const app = readFileSync(join(root, 'src/platform/ffmpeg/index.web.ts'), 'utf8');

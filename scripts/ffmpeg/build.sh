@@ -120,6 +120,10 @@ without even the implied warranty of MERCHANTABILITY or FITNESS FOR A
 PARTICULAR PURPOSE. The licence's text is in LICENSE.LGPL-2.1 beside this file.
 This build enables no GPL or non-free part of FFmpeg.
 
+The JavaScript glue and the C library linked into the wasm come from
+Emscripten $(dpkg-query -W -f='${Version}' emscripten) (its runtime under the MIT licence, its libc from musl
+under the MIT licence, its allocator dlmalloc in the public domain).
+
 Its exact source: Debian's source package ffmpeg $debian_version, whose
 upstream tarball is $orig
 (sha256 $(sha256sum "$work/$orig" | cut -d' ' -f1)), with the patch

@@ -3,10 +3,16 @@ import { act, render, screen } from '@testing-library/react-native';
 import { createStore } from '../utils/store';
 import { CaptureWaitIndicator } from './capture_wait_indicator';
 
+interface Rendered {
+  type: unknown;
+  props: { accessibilityRole?: string; accessibilityValue?: { now: number } };
+}
+
 /** The value of each determinate ring drawn. */
 const ringValues = () =>
-  screen.UNSAFE_root.findAll((node) => typeof node.type === 'string' && node.props.accessibilityRole === 'progressbar' && node.props.accessibilityValue)
-    .map((node) => node.props.accessibilityValue.now);
+  screen.UNSAFE_root
+    .findAll((node: Rendered) => typeof node.type === 'string' && node.props.accessibilityRole === 'progressbar' && node.props.accessibilityValue)
+    .map((node: Rendered) => node.props.accessibilityValue!.now);
 
 describe('the wait of a capture', () => {
   it('shows how much of FFmpeg has arrived while it downloads, and a spinner otherwise', () => {

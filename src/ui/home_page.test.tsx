@@ -215,9 +215,11 @@ describe('the gallery', () => {
   });
 
   it.each([
-    ['a picked picture opens instead of the capture', { path: '/picked/q1/face.png' }, ['/picked/q1/face.png']],
-    ['a cancelled pick lets the capture open its screen', null, ['/captures/a/CAP1.jpg']],
-  ])('the gallery works while a picture is being taken: %s', async (_name, pick, pushed) => {
+    ['a picked picture opens instead of the capture, picked before the capture ends', { path: '/picked/q1/face.png' }, 'pick', ['/picked/q1/face.png']],
+    ['a picked picture opens instead of the capture, picked after the capture ends', { path: '/picked/q1/face.png' }, 'capture', ['/picked/q1/face.png']],
+    ['a cancelled pick lets the capture open its screen', null, 'capture', ['/captures/a/CAP1.jpg']],
+    ['a pick cancelled before the capture ends lets the capture open its screen', null, 'pick', ['/captures/a/CAP1.jpg']],
+  ])('the gallery works while a picture is being taken: %s', async (_name, pick, endsFirst, pushed) => {
     const { state, controller, navigator } = openScreen();
     controller.takePicture.mockResolvedValue({ path: '/captures/a/CAP1.jpg' });
     const mirroring = deferred<void>();
@@ -227,13 +229,19 @@ describe('the gallery', () => {
     const picking = deferred<{ path: string } | null>();
     pickImage.mockReturnValue(picking.promise);
     const picked = state._onImageButtonPressed('gallery', { navigator });
-    // While the picker is open, the capture finishes and waits for its answer; a second pick opens nothing.
-    mirroring.resolve();
-    await flush();
+    // While the picker is open a second one does not open.
     await state._onImageButtonPressed('gallery', { navigator });
     expect(pickImage).toHaveBeenCalledTimes(1);
-    expect(navigator.pushed).toHaveLength(0);
-    picking.resolve(pick);
+    if (endsFirst === 'pick') {
+      picking.resolve(pick);
+      await picked;
+      mirroring.resolve();
+    } else {
+      mirroring.resolve();
+      await flush();
+      expect(navigator.pushed).toHaveLength(0);
+      picking.resolve(pick);
+    }
     await Promise.all([taking, picked]);
     expect(navigator.pushed.map(pushedPath)).toEqual(pushed);
   });

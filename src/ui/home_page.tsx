@@ -42,6 +42,8 @@ export class _HomePageState extends ScreenState<HomePageProps> {
   _slowCapture = false;
   /** A gallery pick made while a picture is being taken: a picked picture opens instead of the capture. */
   _pickDuringCapture: Promise<PickedFile | null> | null = null;
+  /** One picker at a time. */
+  _pickOpen = false;
 
   override initState(): void {
     // The capture screen lives for the whole run: what earlier runs left goes now.
@@ -97,6 +99,7 @@ export class _HomePageState extends ScreenState<HomePageProps> {
       debugLog(textForm(error));
     } finally {
       clearTimeout(slow);
+      this._pickDuringCapture = null;
       this._rebuild(() => {
         this._takingPicture = false;
         this._slowCapture = false;
@@ -107,10 +110,11 @@ export class _HomePageState extends ScreenState<HomePageProps> {
   _onImageButtonPressed = async (source: ImageSource, context: BuildContext): Promise<void> => {
     // While a picture is being taken (and maybe waits for FFmpeg's download) the
     // gallery stays open; one screen opens, the picked picture's if there is one.
-    if (this._pickDuringCapture) return;
-    const picking = this._picker.pickImage(source);
-    if (this._takingPicture) this._pickDuringCapture = picking;
+    if (this._pickOpen) return;
+    this._pickOpen = true;
     try {
+      const picking = this._picker.pickImage(source);
+      if (this._takingPicture) this._pickDuringCapture = picking;
       const picked = await picking;
       this._pickedFile = picked;
       if (picked) {
@@ -120,7 +124,7 @@ export class _HomePageState extends ScreenState<HomePageProps> {
     } catch (error) {
       debugLog(textForm(error));
     } finally {
-      if (this._pickDuringCapture === picking) this._pickDuringCapture = null;
+      this._pickOpen = false;
     }
   };
 
