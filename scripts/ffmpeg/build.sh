@@ -18,7 +18,7 @@ opt="${FFMPEG_OPT:--O3}"
 simd="${FFMPEG_SIMD:-mixed}"
 jobs="$(nproc)"
 
-packages=(emscripten dpkg-dev brotli)
+packages=(emscripten dpkg-dev)
 missing=()
 for p in "${packages[@]}"; do dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'ok installed' || missing+=("$p"); done
 if ((${#missing[@]})); then
@@ -53,7 +53,6 @@ src="$work/$(tar tf "$orig" | awk -F/ 'NR == 1 { print $1 }')"
 ffmpeg_version="$(cat "$src/VERSION" 2>/dev/null || cat "$src/RELEASE")"
 
 export NODE_PATH=/usr/share/nodejs   # emscripten's tools look for acorn there
-export EMCC_CFLAGS="${EMCC_CFLAGS:-}"
 
 simd_flag=""
 [ "$simd" = none ] || simd_flag="-msimd128"
@@ -120,10 +119,6 @@ without even the implied warranty of MERCHANTABILITY or FITNESS FOR A
 PARTICULAR PURPOSE. The licence's text is in LICENSE.LGPL-2.1 beside this file.
 This build enables no GPL or non-free part of FFmpeg.
 
-The JavaScript glue and the C library linked into the wasm come from
-Emscripten $(dpkg-query -W -f='${Version}' emscripten) (its runtime under the MIT licence, its libc from musl
-under the MIT licence, its allocator dlmalloc in the public domain).
-
 Its exact source: Debian's source package ffmpeg $debian_version, whose
 upstream tarball is $orig
 (sha256 $(sha256sum "$work/$orig" | cut -d' ' -f1)), with the patch
@@ -135,6 +130,10 @@ on Debian 12 (a deb-src line as in scripts/ffmpeg/debian-src.sources), or from
 https://snapshot.debian.org/package/ffmpeg/$debian_version/ once Debian has
 replaced it. scripts/ffmpeg/build.sh (npm run build:ffmpeg) builds it; the
 toolchain and flags are in VERSIONS, the files' checksums in SHA256SUMS.
+
+The JavaScript glue and the C library linked into the wasm come from
+Emscripten $(dpkg-query -W -f='${Version}' emscripten): its runtime under the MIT licence, its libc
+from musl under the MIT licence, its allocator dlmalloc in the public domain.
 EOF
 cat VERSIONS
 ls -l ffmpeg-core.*
