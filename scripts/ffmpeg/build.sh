@@ -18,7 +18,7 @@ opt="${FFMPEG_OPT:--O3}"
 simd="${FFMPEG_SIMD:-mixed}"
 jobs="$(nproc)"
 
-packages=(emscripten dpkg-dev)
+packages=(emscripten)
 missing=()
 for p in "${packages[@]}"; do dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'ok installed' || missing+=("$p"); done
 if ((${#missing[@]})); then
