@@ -5,8 +5,8 @@ const noImportCycle = require('./scripts/lint/no-import-cycle');
 
 module.exports = defineConfig([
   expoConfig,
-  // vendor/: built by other toolchains, committed as they came out.
-  { ignores: ['**/*.json', 'dist/*', 'vendor/*', 'public/*', 'node_modules/*', 'android/*', 'ios/*', 'test-results/*', 'playwright-report/*'] },
+  // vendor/: built by other toolchains, committed as they came out; .tools/: their build trees.
+  { ignores: ['**/*.json', 'dist/*', 'vendor/*', '.tools/*', 'public/*', 'node_modules/*', 'android/*', 'ios/*', 'test-results/*', 'playwright-report/*'] },
   {
     plugins: { local: { rules: { 'no-import-cycle': noImportCycle } } },
     rules: { 'import/no-cycle': 'error', 'local/no-import-cycle': 'error' },
