@@ -14,9 +14,9 @@ import type { ImagePicker, ImageSource, PickedFile } from '../platform/picker/ty
 import { fixMirrorImage } from '../utils/ffmpeg_utils';
 import { NavRoute } from '../utils/nav_route';
 import type { BuildContext } from './build_context';
+import { CaptureWaitIndicator } from './capture_wait_indicator';
 import { DisplayPictureScreen } from './display_picture';
 import { previewBox, useScreenSize } from './layout';
-import { CaptureWaitIndicator } from './capture_wait_indicator';
 import { useBuildContext } from './navigation';
 import { PrivacyOptionsLink } from './privacy_options_link';
 import { ScreenState, useFollow, useScreenState } from './state_host';
