@@ -32,7 +32,8 @@ test('a first capture that waits for FFmpeg shows how much of it has arrived, th
   // The share grows as the bytes come in.
   await expect.poll(async () => (await shownPercent(page)) ?? 100).toBeGreaterThan(first);
   expect(await pushedPath(appLog)).toMatch(/^\/captures\//);
-  expect(appLog.filter((line) => line === 'DisplayPage : Display')).toHaveLength(1);
+  await expect(page.getByRole('button', { name: 'Home' })).toBeVisible();
+  await expect.poll(() => appLog.filter((line) => line === 'DisplayPage : Display').length).toBe(1);
 });
 
 test('the gallery works while a capture waits for FFmpeg: the picked picture opens, and only it', async ({ page, appLog }) => {
