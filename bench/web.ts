@@ -20,7 +20,7 @@ const SESSIONS = 21;
 const TAPS = 5;
 const COLD_BUDGET = 300_000;
 const RELOAD_BUDGET = 20_000;
-const FFMPEG_BUDGET = 11_000_000;
+const FFMPEG_BUDGET = 1_000_000;
 const FIRST_TAP_BUDGET = 1.2;
 
 interface Transfer {

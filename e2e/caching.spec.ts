@@ -21,7 +21,7 @@ test('the build comes compressed and cached: a reload fetches no file again, it 
 
   await takePicture(page);
   await expect(page.getByRole('button', { name: 'Home' })).toBeVisible();
-  await expect.poll(() => named(/^\/ffmpeg\/core-[\d.]+\/ffmpeg-core\.wasm$/)?.headers()['content-encoding']).toBe('br');
+  await expect.poll(() => named(/^\/ffmpeg\/core-[\d.]+\/[0-9a-f]+\/ffmpeg-core\.wasm$/)?.headers()['content-encoding']).toBe('br');
   expect(named(/\.wasm$/)!.headers()['cache-control']).toBe(IMMUTABLE);
 
   service.requests.length = 0;

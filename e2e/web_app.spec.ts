@@ -7,7 +7,7 @@ import { listStoredFiles } from './support/opfs';
 const FFMPEG_FILES = '**/ffmpeg/**';
 
 test('FFmpeg loads in the background once the preview is live, before any tap', async ({ page, appLog }) => {
-  const wasm = page.context().waitForEvent('request', (request) => /\/ffmpeg\/core-[\d.]+\/ffmpeg-core\.wasm$/.test(request.url()));
+  const wasm = page.context().waitForEvent('request', (request) => /\/ffmpeg\/core-[\d.]+\/[0-9a-f]+\/ffmpeg-core\.wasm$/.test(request.url()));
   await openApp(page);
   await expect.poll(() => previewIsLive(page)).toBe(true);
   await wasm;

@@ -18,7 +18,7 @@ const { writeNotices } = licences;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = join(root, 'dist');
-// Compressed copies by content hash: the 32 MB wasm takes most of a minute in brotli.
+// Compressed copies by content hash: a rebuild compresses only what changed.
 const compressedCache = join(root, 'node_modules/.cache/precompressed');
 
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt', '.webmanifest', '.wasm', '.ttf', '.otf', '.ico']);
@@ -92,8 +92,5 @@ mkdirSync(compressedCache, { recursive: true });
 const candidates = filesUnder(outDir).filter(
   (file) => COMPRESSIBLE.has(extname(file).toLowerCase()) && statSync(file).size >= MIN_BYTES,
 );
-// A first build spends about a minute on the wasm's brotli copy; say so rather than go quiet.
-const slow = setTimeout(() => console.log('build:web: compressing FFmpeg for the first time, about a minute...'), 5000);
 await Promise.all(candidates.map(precompress));
-clearTimeout(slow);
 console.log(`build:web: wrote dist/ (${candidates.length} files with brotli and gzip copies)`);

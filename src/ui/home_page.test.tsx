@@ -214,19 +214,36 @@ describe('the gallery', () => {
     expect(mirror).not.toHaveBeenCalled();
   });
 
-  it('a pick while a picture is being taken opens nothing: that picture opens its own screen', async () => {
+  it.each([
+    ['a picked picture opens instead of the capture, picked before the capture ends', { path: '/picked/q1/face.png' }, 'pick', ['/picked/q1/face.png']],
+    ['a picked picture opens instead of the capture, picked after the capture ends', { path: '/picked/q1/face.png' }, 'capture', ['/picked/q1/face.png']],
+    ['a cancelled pick lets the capture open its screen', null, 'capture', ['/captures/a/CAP1.jpg']],
+    ['a pick cancelled before the capture ends lets the capture open its screen', null, 'pick', ['/captures/a/CAP1.jpg']],
+  ])('the gallery works while a picture is being taken: %s', async (_name, pick, endsFirst, pushed) => {
     const { state, controller, navigator } = openScreen();
     controller.takePicture.mockResolvedValue({ path: '/captures/a/CAP1.jpg' });
     const mirroring = deferred<void>();
     mirror.mockReturnValue(mirroring.promise);
     const taking = state.takePic();
     await flush();
-    pickImage.mockResolvedValue({ path: '/picked/q1/face.png' });
+    const picking = deferred<{ path: string } | null>();
+    pickImage.mockReturnValue(picking.promise);
+    const picked = state._onImageButtonPressed('gallery', { navigator });
+    // While the picker is open a second one does not open.
     await state._onImageButtonPressed('gallery', { navigator });
-    expect(pickImage).not.toHaveBeenCalled();
-    mirroring.resolve();
-    await taking;
-    expect(navigator.pushed.map(pushedPath)).toEqual(['/captures/a/CAP1.jpg']);
+    expect(pickImage).toHaveBeenCalledTimes(1);
+    if (endsFirst === 'pick') {
+      picking.resolve(pick);
+      await picked;
+      mirroring.resolve();
+    } else {
+      mirroring.resolve();
+      await flush();
+      expect(navigator.pushed).toHaveLength(0);
+      picking.resolve(pick);
+    }
+    await Promise.all([taking, picked]);
+    expect(navigator.pushed.map(pushedPath)).toEqual(pushed);
   });
 
   it('a cancel pushes and logs nothing, and forgets the last pick', async () => {

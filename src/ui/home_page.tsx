@@ -14,6 +14,7 @@ import type { ImagePicker, ImageSource, PickedFile } from '../platform/picker/ty
 import { fixMirrorImage } from '../utils/ffmpeg_utils';
 import { NavRoute } from '../utils/nav_route';
 import type { BuildContext } from './build_context';
+import { CaptureWaitIndicator } from './capture_wait_indicator';
 import { DisplayPictureScreen } from './display_picture';
 import { previewBox, useScreenSize } from './layout';
 import { LicencesLink } from './licences_link';
@@ -40,6 +41,10 @@ export class _HomePageState extends ScreenState<HomePageProps> {
   _shots = 0;
   /** Set when a capture has taken longer than SLOW_CAPTURE_MS: the busy view says why it waits. */
   _slowCapture = false;
+  /** A gallery pick made while a picture is being taken: a picked picture opens instead of the capture. */
+  _pickDuringCapture: Promise<PickedFile | null> | null = null;
+  /** One picker at a time. */
+  _pickOpen = false;
 
   override initState(): void {
     // The capture screen lives for the whole run: what earlier runs left goes now.
@@ -88,12 +93,14 @@ export class _HomePageState extends ScreenState<HomePageProps> {
       // The upload must not read the picture while it is being rewritten, so the
       // push waits for the mirror fix, whatever its outcome.
       await fixMirrorImage(file, this._mediaTool).catch(reportUncaught);
+      if (await this._pickDuringCapture?.catch(() => null)) return;
       if (file) NavRoute.makeRoutePagePush(this.context, <DisplayPictureScreen imagePath={file.path} />);
       debugLog(`ImagePath : ${file.path}`);
     } catch (error) {
       debugLog(textForm(error));
     } finally {
       clearTimeout(slow);
+      this._pickDuringCapture = null;
       this._rebuild(() => {
         this._takingPicture = false;
         this._slowCapture = false;
@@ -102,10 +109,14 @@ export class _HomePageState extends ScreenState<HomePageProps> {
   };
 
   _onImageButtonPressed = async (source: ImageSource, context: BuildContext): Promise<void> => {
-    // A picture being taken opens its own screen; a pick meanwhile would open a second one.
-    if (this._takingPicture) return;
+    // While a picture is being taken (and maybe waits for FFmpeg's download) the
+    // gallery stays open; one screen opens, the picked picture's if there is one.
+    if (this._pickOpen) return;
+    this._pickOpen = true;
     try {
-      const picked = await this._picker.pickImage(source);
+      const picking = this._picker.pickImage(source);
+      if (this._takingPicture) this._pickDuringCapture = picking;
+      const picked = await picking;
       this._pickedFile = picked;
       if (picked) {
         NavRoute.makeRoutePagePush(context, <DisplayPictureScreen imagePath={picked.path} />);
@@ -113,6 +124,8 @@ export class _HomePageState extends ScreenState<HomePageProps> {
       }
     } catch (error) {
       debugLog(textForm(error));
+    } finally {
+      this._pickOpen = false;
     }
   };
 
@@ -148,7 +161,7 @@ export function HomePage(props: HomePageProps) {
           {live && <ShutterFlash shots={state._shots} />}
           {live && state._takingPicture && (
             <View style={[styles.over, styles.busy]} pointerEvents="none">
-              <ActivityIndicator size="large" color="white" accessibilityLabel="Taking picture" />
+              <CaptureWaitIndicator mediaTool={state._mediaTool} />
               {state._slowCapture && <Text style={styles.busyText}>Preparing your picture…</Text>}
             </View>
           )}

@@ -1,14 +1,18 @@
 import type { FFmpeg } from '@ffmpeg/ffmpeg';
 
+import { createStore } from '../../utils/store';
 import { extensionOf } from '../files/paths';
 import { readWebFile, writeWebFile } from '../files/web_store';
 import type { FFmpegRunner } from './types';
 
-// ffmpeg.wasm is copied into the web build by scripts/copy-ffmpeg.mjs and
-// loaded from the app's own origin: Metro cannot bundle its worker.
+// @ffmpeg/ffmpeg and the app's FFmpeg build (vendor/ffmpeg/) are copied into the
+// web build by scripts/copy-ffmpeg.mjs, which checks these names and the size,
+// and loaded from the app's own origin: Metro cannot bundle the worker.
 const CLASS_URL = '/ffmpeg/ffmpeg-0.12.15/index.js';
-const CORE_URL = '/ffmpeg/core-0.12.10/ffmpeg-core.js';
-const WASM_URL = '/ffmpeg/core-0.12.10/ffmpeg-core.wasm';
+const CORE_URL = '/ffmpeg/core-5.1.9/1e53fece8c/ffmpeg-core.js';
+const WASM_URL = '/ffmpeg/core-5.1.9/1e53fece8c/ffmpeg-core.wasm';
+/** The wasm's size: a compressed response's Content-Length is not what the reader counts. */
+const WASM_BYTES = 2216607;
 
 // Metro turns every import() into a bundle dependency; this one must stay a
 // browser import of a URL.
@@ -22,10 +26,40 @@ class InstanceDied extends Error {}
 // The worker rejects with plain strings.
 const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
 
+/** How far the wasm's download has come while one is under way. */
+const download = createStore<number | null>(null);
+
+/** The wasm, read here so that its progress shows; the worker gets it as a blob. */
+async function fetchWasm(): Promise<Blob> {
+  download.set(0);
+  try {
+    const response = await fetch(onOrigin(WASM_URL));
+    if (!response.ok || !response.body) throw new Error(`FFmpeg's wasm could not be loaded: HTTP ${response.status}`);
+    const chunks: Uint8Array<ArrayBuffer>[] = [];
+    let received = 0;
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      received += value.length;
+      download.set(Math.min(1, received / WASM_BYTES));
+    }
+    return new Blob(chunks, { type: 'application/wasm' });
+  } finally {
+    download.set(null);
+  }
+}
+
 async function load(): Promise<FFmpeg> {
-  const { FFmpeg } = await importUrl(onOrigin(CLASS_URL));
+  const [{ FFmpeg }, wasm] = await Promise.all([importUrl(onOrigin(CLASS_URL)), fetchWasm()]);
   const ffmpeg = new FFmpeg();
-  await ffmpeg.load({ coreURL: onOrigin(CORE_URL), wasmURL: onOrigin(WASM_URL) });
+  const wasmURL = URL.createObjectURL(wasm);
+  try {
+    await ffmpeg.load({ coreURL: onOrigin(CORE_URL), wasmURL });
+  } finally {
+    URL.revokeObjectURL(wasmURL);
+  }
   // The first real exec on a fresh instance traps with "memory access out of
   // bounds"; a throw-away run that fails cleanly avoids it.
   await ffmpeg.exec(['-i', 'warm-up-input-that-does-not-exist']);
@@ -168,6 +202,7 @@ async function warmUp(sample: Promise<Blob>): Promise<void> {
 
 export function createFFmpegRunner(): FFmpegRunner {
   return {
+    download,
     execute(args) {
       runsWaiting += 1;
       const result = queue.then(() => {
@@ -180,7 +215,7 @@ export function createFFmpegRunner(): FFmpegRunner {
       return result;
     },
     prepare(sample) {
-      // The 32 MB wasm and the warm-up run, before the first tap needs them; a
+      // The wasm and the warm-up run, before the first tap needs them; a
       // failed load is tried again by the first run.
       shared().catch(() => undefined);
       if (sample) warmUp(sample).catch(() => undefined);
