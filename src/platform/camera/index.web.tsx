@@ -7,6 +7,7 @@ import {
   CameraPermissionRefused,
   type CameraController,
   type CameraDescription,
+  type CameraFacing,
   type CameraService,
   type CapturedPicture,
   type ResolutionPreset,
@@ -19,7 +20,7 @@ const PRESET_SIZE: Record<ResolutionPreset, { width: number; height: number }> =
 const JPEG_QUALITY = 0.92;
 const HAVE_CURRENT_DATA = 2;
 
-type Facing = 'user' | 'environment' | 'unknown';
+type Facing = CameraFacing;
 
 interface WebCameraDescription extends CameraDescription {
   readonly facing?: Facing;
@@ -66,8 +67,8 @@ export class WebCameraController implements CameraController {
   private disposed = false;
   aspectRatio: number;
   stream: MediaStream | null = null;
-  /** A user-facing camera's preview shows as a mirror, as every camera app shows it. */
-  mirrored = true;
+  /** What the device says of the camera; its stream may say more once open. */
+  facing: Facing;
 
   constructor(
     readonly camera: WebCameraDescription,
@@ -77,6 +78,12 @@ export class WebCameraController implements CameraController {
   ) {
     const { width, height } = PRESET_SIZE[preset];
     this.aspectRatio = width / height;
+    this.facing = camera.facing ?? 'unknown';
+  }
+
+  /** A camera that does not look away from the user shows as a mirror, as every camera app shows it. */
+  get mirrored(): boolean {
+    return this.facing !== 'environment';
   }
 
   async initialize(): Promise<void> {
@@ -96,7 +103,7 @@ export class WebCameraController implements CameraController {
     }
     // The size of the frames themselves, which is also the size of a capture.
     if (video.videoWidth && video.videoHeight) this.aspectRatio = video.videoWidth / video.videoHeight;
-    this.mirrored = this.camera.facing !== 'environment' && facingOfTrack(stream) !== 'environment';
+    if (this.facing === 'unknown') this.facing = facingOfTrack(stream);
     this.video = video;
     this.stream = stream;
   }
