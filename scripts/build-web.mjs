@@ -11,6 +11,8 @@ import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { writePrivacyPage } from './privacy-page.mjs';
+import { writeServiceWorker } from './service-worker.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = join(root, 'dist');
@@ -81,6 +83,9 @@ const env = buildEnv(process.env);
 // Metro's cache is keyed by the EXPO_PUBLIC_* values (metro.config.js), so it is kept between builds.
 run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], env);
 run(process.execPath, ['scripts/copy-ffmpeg.mjs', outDir]);
+// Last before compressing: the worker lists every file of the build.
+writePrivacyPage(outDir, env);
+await writeServiceWorker(outDir);
 
 mkdirSync(compressedCache, { recursive: true });
 const candidates = filesUnder(outDir).filter(

@@ -7,6 +7,7 @@ import { cameraService } from './platform/camera';
 import type { CameraDescription } from './platform/camera/types';
 import { installUncaughtErrorHandler } from './platform/errors';
 import { reportUncaught, unawaited } from './platform/errors/report';
+import { startOfflineCache } from './platform/offline';
 import { lockPortraitUp } from './platform/orientation';
 import { HomePage } from './ui/home_page';
 import { RootApplication } from './ui/navigation';
@@ -53,6 +54,7 @@ async function listCameras(): Promise<{ camera: CameraDescription | null; camera
 export async function main(): Promise<void> {
   ensureConnected();
   unawaited(adsService.initialize());
+  startOfflineCache();
   const { camera, cameras } = await listCameras();
   unawaited(lockPortraitUp());
   runApp(

@@ -5,7 +5,7 @@ import { FileImage } from '../platform/file_image';
 import { HINT_ROW_HEIGHT } from './layout';
 
 export const HOLD_HINT = 'Press and hold to see the original';
-export const HOLD_LABEL = 'Show the original picture while held';
+export const HOLD_LABEL = 'Hold to see the original';
 
 // The hint shows on the first result view of a run only; the app keeps nothing between runs.
 let hintGiven = false;
