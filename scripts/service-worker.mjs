@@ -2,9 +2,10 @@
 // every file of the build and its content hash, so that a reload without
 // network opens the app and a new build's files replace the old ones.
 //   import { writeServiceWorker } from './service-worker.mjs'; await writeServiceWorker(outDir);
+//   node scripts/service-worker.mjs <outDir>
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { getManifest } from 'workbox-build';
@@ -59,4 +60,12 @@ export async function writeServiceWorker(outDir) {
     define: { BUILD_FILES: JSON.stringify(files), 'process.env.NODE_ENV': '"production"' },
   });
   console.log(`build:web: wrote ${SERVICE_WORKER} (${files.shell.length} files on install, ${files.onFirstUse.length} once used)`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  if (!process.argv[2]) {
+    console.error('usage: node scripts/service-worker.mjs <outDir>');
+    process.exit(2);
+  }
+  await writeServiceWorker(resolve(process.argv[2]));
 }
