@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { openApp, previewIsLive, takePicture } from './support/app';
 import { expect, test } from './support/fixtures';
 import { asymmetricFrame, decodeJpeg, meanDifference, mirrored, type Pixels } from './support/pixels';
+import { keepScreenshot } from './support/screenshots';
 
 // The fake camera shows a frame that reads differently in a mirror.
 test.use({ cameraFrame: { make: asymmetricFrame } });
@@ -86,6 +87,7 @@ test('the switch alternates them; the preview follows, and only the user-facing 
   const userPicture = await takeAndGoBack();
   expect(meanDifference(userPicture, mirrored(frame))).toBeLessThan(12);
 
+  await keepScreenshot(page, 'camera-switch');
   await page.getByRole('button', { name: 'Switch camera' }).click();
   await expect.poll(shownCamera).toBe('back');
   await expect.poll(() => previewIsLive(page)).toBe(true);
@@ -105,4 +107,20 @@ test('one camera: no switch', async ({ page }) => {
   await openApp(page);
   await expect(page.getByRole('button', { name: 'Choose from gallery' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Switch camera' })).toHaveCount(0);
+});
+
+test.describe('in a desktop window', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+
+  test('the switch sits beside the shutter, inside the column', async ({ page }) => {
+    await addBackCamera(page);
+    await openApp(page);
+    await expect.poll(() => previewIsLive(page)).toBe(true);
+    const shutter = (await page.getByRole('button', { name: 'Take picture' }).boundingBox())!;
+    const other = (await page.getByRole('button', { name: 'Switch camera' }).boundingBox())!;
+    expect(other.x).toBeGreaterThan(shutter.x + shutter.width);
+    expect(other.x + other.width).toBeLessThanOrEqual((1280 + 480) / 2 - 12);
+    expect(Math.abs(other.y + other.height / 2 - (shutter.y + shutter.height / 2))).toBeLessThanOrEqual(1);
+    await keepScreenshot(page, 'desktop-camera-switch');
+  });
 });

@@ -30,3 +30,17 @@ test('the web build serves the same page at /privacy.html, for a store listing',
   await page.getByRole('link', { name: 'Back to Kelvora' }).click();
   await expect(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
 });
+
+test.describe('in a desktop window', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+
+  test('the privacy page reads in the column, and its end is in reach', async ({ page }) => {
+    await openApp(page);
+    await page.getByRole('link', { name: 'Privacy' }).click();
+    await expect(page.getByRole('heading', { name: 'Kelvora privacy' })).toBeVisible();
+    await keepScreenshot(page, 'desktop-privacy-page');
+    await page.getByText(/Privacy options/).scrollIntoViewIfNeeded();
+    await expect(page.getByText(/Privacy options/)).toBeInViewport();
+    await expect(page.getByRole('button', { name: 'Back' })).toBeInViewport();
+  });
+});

@@ -24,8 +24,9 @@ export async function buildFiles(outDir) {
   const { manifestEntries, warnings } = await getManifest({
     globDirectory: outDir,
     globPatterns: ['**/*'],
-    // The compressed copies are the same files; the service picks one per request.
-    globIgnores: ['**/*.br', '**/*.gz', '**/*.map', 'metadata.json', SERVICE_WORKER],
+    // The compressed copies are the same files; the service picks one per request. The
+    // test ads stand for ads from the network, which are not there without one.
+    globIgnores: ['**/*.br', '**/*.gz', '**/*.map', 'metadata.json', 'ads/**', SERVICE_WORKER],
     dontCacheBustURLsMatching: HASH_IN_NAME,
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
     modifyURLPrefix: { '': '/' },
