@@ -31,7 +31,7 @@ async function addBackCamera(page: Page) {
         groupId: deviceId,
         kind: 'videoinput',
         label,
-        getCapabilities: () => ({ ...front.getCapabilities(), facingMode: [facingMode] }),
+        getCapabilities: () => ({ ...(front as InputDeviceInfo).getCapabilities(), facingMode: [facingMode] }),
       });
       const others = devices.filter((device) => device !== front);
       return [...others, camera(frontId, front.label, 'user'), camera(BACK, 'Back camera', 'environment')] as unknown as MediaDeviceInfo[];

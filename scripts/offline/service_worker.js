@@ -6,7 +6,7 @@
 import { PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 
-/* global self, BUILD_FILES */
+/* global BUILD_FILES */
 const { shell, onFirstUse } = BUILD_FILES;
 
 const shellCache = new PrecacheController({ cacheName: 'kelvora-shell' });
