@@ -20,10 +20,8 @@ const PRESET_SIZE: Record<ResolutionPreset, { width: number; height: number }> =
 const JPEG_QUALITY = 0.92;
 const HAVE_CURRENT_DATA = 2;
 
-type Facing = CameraFacing;
-
 interface WebCameraDescription extends CameraDescription {
-  readonly facing?: Facing;
+  readonly facing?: CameraFacing;
 }
 
 const isRefusal = (error: unknown) =>
@@ -31,12 +29,12 @@ const isRefusal = (error: unknown) =>
 
 const refused = () => new CameraPermissionRefused('Permission to use the camera was refused');
 
-function facingOfTrack(stream: MediaStream): Facing {
+function facingOfTrack(stream: MediaStream): CameraFacing {
   const mode = stream.getVideoTracks()[0]?.getSettings?.().facingMode;
   return mode === 'user' || mode === 'environment' ? mode : 'unknown';
 }
 
-function facingOfDevice(device: MediaDeviceInfo): Facing {
+function facingOfDevice(device: MediaDeviceInfo): CameraFacing {
   const modes = (device as InputDeviceInfo).getCapabilities?.().facingMode ?? [];
   if (modes.includes('user')) return 'user';
   if (modes.includes('environment')) return 'environment';
@@ -45,7 +43,7 @@ function facingOfDevice(device: MediaDeviceInfo): Facing {
 
 // Cameras facing the user come last, as on Android ([back, front]), so the
 // last camera is the user-facing one wherever the device says which is which.
-const FACING_RANK: Record<Facing, number> = { environment: 0, unknown: 1, user: 2 };
+const FACING_RANK: Record<CameraFacing, number> = { environment: 0, unknown: 1, user: 2 };
 
 /** The listing's own request: its stream, kept for the camera it shows, or its refusal. */
 let unlocked: { stream: MediaStream; deviceId: string } | { refusal: unknown } | null = null;
@@ -68,7 +66,7 @@ export class WebCameraController implements CameraController {
   aspectRatio: number;
   stream: MediaStream | null = null;
   /** What the device says of the camera; its stream may say more once open. */
-  facing: Facing;
+  facing: CameraFacing;
 
   constructor(
     readonly camera: WebCameraDescription,
