@@ -185,12 +185,10 @@ export function HomePage(props: HomePageProps) {
           {opening.status === 'failed' && opening.error instanceof CameraPermissionRefused && (
             <CameraBlocked onTryAgain={state._retryCamera} />
           )}
-          <PrivacyLink context={context} />
         </View>
       ) : (
         <View style={[styles.noCamera, { width: screen.width }]}>
           <Text>No camera available</Text>
-          <PrivacyLink context={context} />
         </View>
       )}
       <View style={styles.controls}>
@@ -205,6 +203,8 @@ export function HomePage(props: HomePageProps) {
         )}
       </View>
       <PrivacyOptionsLink />
+      {/* Over the preview's corner, and after the capture's own buttons in the focus order. */}
+      <PrivacyLink context={context} inset={box ? (screen.width - box.width) / 2 : 0} />
     </View>
   );
 }

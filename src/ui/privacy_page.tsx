@@ -46,13 +46,13 @@ export function PrivacyPage() {
   );
 }
 
-/** One tap from the capture screen to the privacy page. */
-export function PrivacyLink({ context }: { context: BuildContext }) {
+/** One tap from the capture screen to the privacy page; `inset` is the preview's distance from the column's right edge. */
+export function PrivacyLink({ context, inset }: { context: BuildContext; inset: number }) {
   return (
     <Pressable
       accessibilityRole="link"
       onPress={() => NavRoute.makeRoutePagePush(context, <PrivacyPage />)}
-      style={styles.link}
+      style={[styles.link, { right: inset + EDGE_MARGIN }]}
     >
       <Text style={styles.linkOverVideo}>Privacy</Text>
     </Pressable>
@@ -71,7 +71,6 @@ const styles = StyleSheet.create({
   link: {
     position: 'absolute',
     top: EDGE_MARGIN,
-    right: EDGE_MARGIN,
     paddingHorizontal: 12,
     paddingVertical: 6,
     borderRadius: 16,
