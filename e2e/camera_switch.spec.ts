@@ -92,8 +92,8 @@ test('the switch alternates them; the preview follows, and only the user-facing 
   await expect.poll(shownCamera).toBe('back');
   await expect.poll(() => previewIsLive(page)).toBe(true);
   // Its preview is no mirror, and neither is its picture.
-  const preview = await asPixels(await page.locator('video').screenshot());
-  expect(meanDifference(preview, frame)).toBeLessThan(12);
+  // Once its first frames are drawn.
+  await expect.poll(async () => meanDifference(await asPixels(await page.locator('video').screenshot()), frame)).toBeLessThan(12);
   const mirrorLines = appLog.filter((line) => line.startsWith('ImagePath0 : ')).length;
   const environmentPicture = await takeAndGoBack();
   expect(meanDifference(environmentPicture, frame)).toBeLessThan(12);
