@@ -84,12 +84,13 @@ test('leaving within the first second starts no banner load', async ({ page, app
   page.on('request', (request) => {
     if (request.url().includes('/ads/test-banner')) bannerRequests.push(request.url());
   });
-  // The page's timers are held while the screen is left, so "within the first second" holds on a slow machine too.
+  // The page's clock stands still from before the pick until the screen is left, so "within the
+  // first second" holds on a slow machine too.
   await page.clock.install();
   await openApp(page);
+  await pauseClock(page);
   await pickFromGallery(page);
   await count(appLog, 'DisplayPage : Display', 1);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
   await page.goBack();
   await expect(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
   await page.clock.runFor(1500);
@@ -98,3 +99,15 @@ test('leaving within the first second starts no banner load', async ({ page, app
   expect(bannerRequests).toEqual([]);
   expect(appLog.some((line) => line.startsWith('BannerAd'))).toBe(false);
 });
+
+/** Stops the page's clock a moment from now; a moment that has passed by the time the page hears of it is tried again. */
+async function pauseClock(page: Page) {
+  for (;;) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      return;
+    } catch (error) {
+      if (!String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
+}

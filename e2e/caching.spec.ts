@@ -5,6 +5,10 @@ import { expect, test } from './support/fixtures';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
+// The HTTP caching that a first visit, and a browser without service workers, relies on;
+// e2e/offline.spec.ts covers the service worker, which answers a reload before any of this.
+test.use({ serviceWorkers: 'block' });
+
 test('the build comes compressed and cached: a reload fetches no file again, it only revalidates the page and its icons', async ({ page, service }) => {
   const responses: Response[] = [];
   // On the context: FFmpeg's files are fetched by its worker.

@@ -87,6 +87,51 @@ for (const window of WINDOWS) {
   });
 }
 
+const MARGIN = 12;
+
+/** Fails unless every control shown keeps MARGIN from the left and right edges of the app's column. */
+async function expectOffColumnEdges(page: Page, controls: Locator[]) {
+  const { width } = page.viewportSize()!;
+  const column = Math.min(480, width);
+  const left = (width - column) / 2;
+  for (const control of controls) {
+    await expect(control).toBeVisible();
+    const box = (await control.boundingBox())!;
+    const name = await control.evaluate((element) => element.getAttribute('aria-label') ?? element.textContent);
+    expect(box.x - left, `${name} from the column's left edge`).toBeGreaterThanOrEqual(MARGIN);
+    expect(left + column - (box.x + box.width), `${name} from the column's right edge`).toBeGreaterThanOrEqual(MARGIN);
+  }
+}
+
+for (const window of [
+  { width: 390, height: 844 },
+  { width: 320, height: 480 },
+  { width: 844, height: 390 },
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+]) {
+  test.describe(`at ${window.width} x ${window.height}`, () => {
+    test.use({ viewport: window, deviceScaleFactor: 1 });
+
+    test(`no control within ${MARGIN} px of the column's edges`, async ({ page, appLog }) => {
+      await openApp(page);
+      await expectOffColumnEdges(page, [
+        page.getByRole('button', { name: 'Choose from gallery' }),
+        page.getByRole('button', { name: 'Take picture' }),
+        page.getByRole('link', { name: 'Privacy' }),
+      ]);
+      await pickFromGallery(page);
+      await expect(page.getByLabel('Cartoon').locator('img')).toHaveAttribute('src', /^blob:/);
+      await expect.poll(() => appLog.includes('BannerAd loaded.')).toBe(true);
+      await expectOffColumnEdges(page, [
+        page.getByRole('button', { name: 'Home' }),
+        page.getByRole('button', { name: 'Save to gallery' }),
+        page.getByRole('button', { name: 'Share' }),
+      ]);
+    });
+  });
+}
+
 // E2E_SCREENSHOTS=1 refreshes the pictures of the screens that the README shows.
 async function keepScreenshot(page: Page, name: string) {
   if (process.env.E2E_SCREENSHOTS !== '1') return;

@@ -2,19 +2,7 @@ import sharp from 'sharp';
 
 import { openApp, previewIsLive, pushedPath, takePicture } from './support/app';
 import { expect, test } from './support/fixtures';
-import { decodeJpeg, meanDifference, mirrored, type Pixels } from './support/pixels';
-
-/** A frame that reads differently in a mirror: an "F" and a bar at the left edge, on grey. */
-async function asymmetricFrame(): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480">
-    <rect width="640" height="480" fill="#808080"/>
-    <rect x="0" y="0" width="60" height="480" fill="#d02020"/>
-    <rect x="160" y="80" width="60" height="320" fill="#101010"/>
-    <rect x="160" y="80" width="260" height="60" fill="#101010"/>
-    <rect x="160" y="210" width="180" height="60" fill="#101010"/>
-  </svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 95 }).toBuffer();
-}
+import { asymmetricFrame, decodeJpeg, meanDifference, mirrored, type Pixels } from './support/pixels';
 
 test.use({ cameraFrame: { make: asymmetricFrame } });
 

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { openApp, pickFromGallery, resultUrl, shownCartoon } from './support/app';
 import { expect, test, type LocalService } from './support/fixtures';
@@ -10,6 +10,7 @@ import { keepScreenshot } from './support/screenshots';
 const SAVED = 'Saved to Kelvora';
 const NOT_SAVED = 'Could not save the picture';
 const HOLD_HINT = 'Press and hold to see the original';
+const DOWNLOADED = 'Saved to your downloads';
 
 /** The result as the service itself serves it, fetched from outside the page. */
 async function servedResult(service: LocalService, url: string): Promise<Buffer> {
@@ -109,9 +110,23 @@ test.describe('share', () => {
       expect(await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([]);
       expect(appLog.some((line) => line.startsWith('SaveImage success'))).toBe(false);
       await expect(page.getByRole('button', { name: 'Save to gallery' })).toBeVisible();
+      // Said where the save says its outcome: inside the picture's square.
+      await expect(page.getByText(DOWNLOADED)).toBeVisible();
+      await expectInside(page.getByText(DOWNLOADED), page.getByLabel('Cartoon'));
+      if (stub === 'no Web Share API') await keepScreenshot(page, 'share-downloaded');
     });
   }
 });
+
+/** Fails unless the whole of `inner` lies inside `outer`. */
+async function expectInside(inner: Locator, outer: Locator) {
+  const a = (await inner.boundingBox())!;
+  const b = (await outer.boundingBox())!;
+  expect(a.x).toBeGreaterThanOrEqual(b.x - 0.5);
+  expect(a.y).toBeGreaterThanOrEqual(b.y - 0.5);
+  expect(a.x + a.width).toBeLessThanOrEqual(b.x + b.width + 0.5);
+  expect(a.y + a.height).toBeLessThanOrEqual(b.y + b.height + 0.5);
+}
 
 /**
  * Records in the page, on one clock, when the saver's answer is logged, when
@@ -164,6 +179,7 @@ test.describe('the save\'s confirmation', () => {
       await page.getByRole('button', { name: 'Save to gallery' }).click();
       await download;
       await expect(page.getByText(SAVED)).toBeVisible();
+      await expectInside(page.getByText(SAVED), page.getByLabel('Cartoon'));
       if (interstitial === 'shown') await expect(page.getByLabel('Test interstitial ad')).toBeVisible();
       else await keepScreenshot(page, 'save-confirmation');
       await expect(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
@@ -249,3 +265,56 @@ test('press and hold shows the uploaded picture in the square; letting go, the c
   await expect(page.getByRole('button', { name: 'Save to gallery' })).toBeVisible();
   expect(adCountLines(appLog)).toEqual([]);
 });
+
+for (const window of [
+  { width: 320, height: 480 },
+  { width: 844, height: 390 },
+]) {
+  test.describe(`press and hold in a ${window.width} x ${window.height} window`, () => {
+    test.use({ viewport: window, deviceScaleFactor: 1 });
+
+    test('the original takes exactly the cartoon\'s square, the hint stays clear, and Space or Enter holds it', async ({
+      page,
+      appLog,
+      service,
+    }) => {
+      await openResultView(page, appLog, service);
+      const square = (await page.getByLabel('Cartoon').boundingBox())!;
+      const original = page.getByTestId('original-layer');
+      await page.mouse.move(square.x + square.width / 2, square.y + square.height / 2);
+      await page.mouse.down();
+      await expect(original).toHaveCSS('opacity', '1');
+      const held = (await original.boundingBox())!;
+      for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(held[key] - square[key])).toBeLessThanOrEqual(0.5);
+      // The hint sits below the square, wholly in view, while the original shows.
+      const hint = (await page.getByText(HOLD_HINT).boundingBox())!;
+      expect(hint.y).toBeGreaterThanOrEqual(held.y + held.height - 0.5);
+      expect(hint.y + hint.height).toBeLessThanOrEqual(window.height);
+      await expect(page.getByText(HOLD_HINT)).toBeVisible();
+      await page.mouse.up();
+      await expect(original).toHaveCSS('opacity', '0');
+
+      // From the keyboard: Tab to the named control, then hold a key.
+      const control = page.getByRole('button', { name: 'Hold to see the original' });
+      for (let tabs = 0; tabs < 8 && !(await control.evaluate((element) => element === document.activeElement)); tabs++) {
+        await page.keyboard.press('Tab');
+      }
+      await expect(control).toBeFocused();
+      for (const key of ['Space', 'Enter']) {
+        await page.keyboard.down(key);
+        await expect(original).toHaveCSS('opacity', '1');
+        await expect(page.getByTestId('cartoon-layer')).toHaveCSS('opacity', '0');
+        await page.keyboard.up(key);
+        await expect(original).toHaveCSS('opacity', '0');
+      }
+      if (window.width === 320) {
+        await page.keyboard.down('Space');
+        await keepScreenshot(page, 'before-after-small-window');
+        await page.keyboard.up('Space');
+      }
+      // Holding is no button press: the screen stays and nothing is logged for it.
+      await expect(page.getByRole('button', { name: 'Save to gallery' })).toBeVisible();
+      expect(appLog.some((line) => line.startsWith('SaveImage success'))).toBe(false);
+    });
+  });
+}

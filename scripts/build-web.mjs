@@ -11,6 +11,8 @@ import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { writePrivacyPage } from './privacy-page.mjs';
+import { writeServiceWorker } from './service-worker.mjs';
 
 import licences from './licences.js';
 
@@ -87,6 +89,9 @@ run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], env)
 run(process.execPath, ['scripts/copy-ffmpeg.mjs', outDir]);
 // The open-source notices, fetched by the app's Licences page.
 writeNotices(join(outDir, 'licences.json'));
+// Last before compressing: the worker lists every file of the build.
+writePrivacyPage(outDir, env);
+await writeServiceWorker(outDir);
 
 mkdirSync(compressedCache, { recursive: true });
 const candidates = filesUnder(outDir).filter(

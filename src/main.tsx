@@ -7,6 +7,7 @@ import { cameraService } from './platform/camera';
 import type { CameraDescription } from './platform/camera/types';
 import { installUncaughtErrorHandler } from './platform/errors';
 import { reportUncaught, unawaited } from './platform/errors/report';
+import { startOfflineCache } from './platform/offline';
 import { lockPortraitUp } from './platform/orientation';
 import { HomePage } from './ui/home_page';
 import { RootApplication } from './ui/navigation';
@@ -36,28 +37,29 @@ function ensureConnected(): void {
   registerRootComponent(AppHost);
 }
 
-/** The device's last listed camera, or null when there is none to open. */
-async function lastCamera(): Promise<CameraDescription | null> {
+/** The device's cameras and the last of them, the one to open; none when there is none to open. */
+async function listCameras(): Promise<{ camera: CameraDescription | null; cameras: CameraDescription[] }> {
   try {
     const cameras = await cameraService.availableCameras();
     const camera = cameras[cameras.length - 1];
     if (!camera) throw new Error('The device lists no camera');
-    return camera;
+    return { camera, cameras };
   } catch (error) {
     // The app still starts: the gallery works without a camera.
     reportUncaught(error);
-    return null;
+    return { camera: null, cameras: [] };
   }
 }
 
 export async function main(): Promise<void> {
   ensureConnected();
   unawaited(adsService.initialize());
-  const camera = await lastCamera();
+  startOfflineCache();
+  const { camera, cameras } = await listCameras();
   unawaited(lockPortraitUp());
   runApp(
     <>
-      <RootApplication home={<HomePage camera={camera} />} />
+      <RootApplication home={<HomePage camera={camera} cameras={cameras} />} />
       <AdsHost />
     </>,
   );

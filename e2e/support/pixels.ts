@@ -37,3 +37,15 @@ export function meanDifference(a: Pixels, b: Pixels): number {
   for (let i = 0; i < a.data.length; i++) sum += Math.abs(a.data[i] - b.data[i]);
   return sum / a.data.length;
 }
+
+/** A frame that reads differently in a mirror: an "F" and a bar at the left edge, on grey. */
+export async function asymmetricFrame(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480">
+    <rect width="640" height="480" fill="#808080"/>
+    <rect x="0" y="0" width="60" height="480" fill="#d02020"/>
+    <rect x="160" y="80" width="60" height="320" fill="#101010"/>
+    <rect x="160" y="80" width="260" height="60" fill="#101010"/>
+    <rect x="160" y="210" width="180" height="60" fill="#101010"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 95 }).toBuffer();
+}

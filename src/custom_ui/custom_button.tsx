@@ -56,19 +56,29 @@ export function CameraButton({ onPressed, live = true }: { onPressed: Action; li
   );
 }
 
-/** The gallery button. */
-export function ImagePickerButton({ onPressed }: { onPressed: Action }) {
+/** A white icon on a dark round: the capture screen's side buttons. */
+function RoundButton({ onPressed, icon, accessibilityLabel }: { onPressed: Action; icon: IconName; accessibilityLabel: string }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Choose from gallery"
+      accessibilityLabel={accessibilityLabel}
       onPress={() => void onPressed()}
       android_ripple={{ color: 'rgba(255,255,255,0.3)', borderless: false }}
       style={({ pressed }) => [styles.picker, pressed && styles.pickerPressed]}
     >
-      <Icon name="image" size={24} color="white" />
+      <Icon name={icon} size={24} color="white" />
     </Pressable>
   );
+}
+
+/** The gallery button. */
+export function ImagePickerButton({ onPressed }: { onPressed: Action }) {
+  return <RoundButton onPressed={onPressed} icon="image" accessibilityLabel="Choose from gallery" />;
+}
+
+/** Changes to the device's next camera. */
+export function CameraSwitchButton({ onPressed }: { onPressed: Action }) {
+  return <RoundButton onPressed={onPressed} icon="camera-switch" accessibilityLabel="Switch camera" />;
 }
 
 /** An icon button without fill. */

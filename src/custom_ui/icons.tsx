@@ -4,7 +4,7 @@ import { View, type ViewStyle } from 'react-native';
 // The app's few icons, drawn with plain views on a 24-unit grid: no icon font
 // (thousands of glyphs) and no drawing library.
 
-export type IconName = 'image' | 'home-outline' | 'arrow-down-circle-outline' | 'share-variant-outline';
+export type IconName = 'image' | 'home-outline' | 'arrow-down-circle-outline' | 'share-variant-outline' | 'camera-switch';
 
 type Draw = (unit: (n: number) => number, color: string) => ReactElement[];
 
@@ -89,6 +89,20 @@ const DRAWINGS: Record<IconName, Draw> = {
         ]}
       />
     )),
+  ],
+  // A camera with two arrows going round its lens: the other camera.
+  'camera-switch': (unit, color) => [
+    <View key="top" style={[box(unit, 8, 4, 8, 3), { backgroundColor: color, borderTopLeftRadius: unit(1), borderTopRightRadius: unit(1) }]} />,
+    <View key="body" style={[box(unit, 2, 6.5, 20, 14), { borderWidth: unit(2), borderColor: color, borderRadius: unit(2) }]} />,
+    <View
+      key="round"
+      style={[
+        box(unit, 7.5, 9, 9, 9),
+        { borderWidth: unit(2), borderRadius: unit(4.5), borderColor: color, borderRightColor: 'transparent', borderLeftColor: 'transparent' },
+      ]}
+    />,
+    <View key="upper-tip" style={[box(unit, 15.5, 10, 3, 2), { backgroundColor: color, transform: [{ rotate: '45deg' }] }]} />,
+    <View key="lower-tip" style={[box(unit, 5.5, 15, 3, 2), { backgroundColor: color, transform: [{ rotate: '45deg' }] }]} />,
   ],
 };
 

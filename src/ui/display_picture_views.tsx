@@ -7,6 +7,7 @@ import { adsService } from '../platform/ads';
 import type { BannerAd } from '../platform/ads/types';
 import { ProgressImage } from '../platform/image';
 import { BeforeAndAfter } from './before_and_after';
+import { EDGE_MARGIN } from './layout';
 import { SaveNoticeView, type SaveNotice } from './save_notice';
 import { ShareAction } from './share_action';
 import { useFollow } from './state_host';
@@ -71,7 +72,7 @@ export function ResultScreenViews({ state, width, view }: { state: ResultViewSta
     <View style={styles.screen}>
       {view === 'waiting' && <WaitingView width={width} />}
       {result && (
-        <BeforeAndAfter imagePath={state.widget.imagePath}>
+        <BeforeAndAfter imagePath={state.widget.imagePath} side={width}>
           <CartoonSquare uri={state._resultUrl} width={width} onStalled={state._onDownloadStalled} />
         </BeforeAndAfter>
       )}
@@ -97,7 +98,7 @@ function ResultButtons({ state }: { state: ResultViewState }) {
         onPressed={state._saveImageToGallery}
         accessibilityLabel="Save to gallery"
       />
-      <ShareAction url={state._resultUrl} album={ALBUM_NAME} />
+      <ShareAction url={state._resultUrl} album={ALBUM_NAME} notice={state._saveNotice} />
     </>
   );
 }
@@ -142,7 +143,7 @@ const styles = StyleSheet.create({
   hidden: { opacity: 0 },
   // Halves of the room below the picture, each at least as high as what it holds.
   buttonsArea: { flex: 1, minHeight: 116, alignItems: 'center', justifyContent: 'center' },
-  homeButton: { position: 'absolute', left: 0, top: 0, bottom: 0, justifyContent: 'center' },
+  homeButton: { position: 'absolute', left: EDGE_MARGIN, top: 0, bottom: 0, justifyContent: 'center' },
   bannerArea: { flex: 1, minHeight: BANNER_SIZE.height, alignItems: 'center', justifyContent: 'flex-end' },
   bannerBox: { width: BANNER_SIZE.width, height: BANNER_SIZE.height, alignItems: 'center', justifyContent: 'center' },
   outOfView: { width: 0, height: 0, overflow: 'hidden' },

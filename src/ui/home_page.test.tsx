@@ -43,21 +43,27 @@ const CAMERA = { id: 'back' };
 
 let log: string[];
 
-function fakeController(opening: Promise<void>, warmUpPicture?: Promise<Blob>) {
+function fakeController(opening: Promise<void>, warmUpPicture?: Promise<Blob>, facing = 'user') {
   return {
     initialize: jest.fn(() => opening),
     takePicture: jest.fn(),
     takeWarmUpPicture: warmUpPicture && (() => warmUpPicture),
     dispose: jest.fn(async () => undefined),
     aspectRatio: 4 / 3,
+    facing,
   };
 }
 
-function openScreen(opening: Promise<void> = Promise.resolve(), camera: typeof CAMERA | null = CAMERA, warmUpPicture?: Promise<Blob>) {
+function openScreen(
+  opening: Promise<void> = Promise.resolve(),
+  camera: typeof CAMERA | null = CAMERA,
+  warmUpPicture?: Promise<Blob>,
+  cameras?: (typeof CAMERA)[],
+) {
   const controller = fakeController(opening, warmUpPicture);
   createController.mockReturnValue(controller);
   const navigator = new FakeNavigator();
-  const state = new _HomePageState({ camera }, { navigator });
+  const state = new _HomePageState({ camera, cameras }, { navigator });
   state.mount();
   return { state, controller, navigator };
 }
@@ -200,6 +206,69 @@ describe('the shutter', () => {
     const { state, controller } = openScreen();
     state.unmount();
     expect(controller.dispose).toHaveBeenCalled();
+  });
+});
+
+describe('the camera switch', () => {
+  const BACK = { id: 'back' };
+  const FRONT = { id: 'front' };
+
+  it.each([
+    ['user-facing', 'user', true],
+    ['of unknown facing', 'unknown', true],
+    ['environment-facing', 'environment', false],
+  ])('a picture from a %s camera gets the mirror fix: %s', async (_name, facing, fixed) => {
+    const { state, controller, navigator } = openScreen();
+    controller.facing = facing;
+    controller.takePicture.mockResolvedValue({ path: '/captures/a/CAP1.jpg' });
+    await state.takePic();
+    expect(mirror).toHaveBeenCalledTimes(fixed ? 1 : 0);
+    expect(pushedPath(navigator.pushed[0])).toBe('/captures/a/CAP1.jpg');
+  });
+
+  it('releases the camera shown, then opens the next; round to the first again', async () => {
+    const { state, controller: front } = openScreen(Promise.resolve(), FRONT, undefined, [BACK, FRONT]);
+    await flush();
+    expect(state._nextCamera).toBe(BACK);
+    const released = deferred<undefined>();
+    front.dispose.mockReturnValue(released.promise);
+    const back = fakeController(Promise.resolve(), undefined, 'environment');
+    createController.mockReturnValue(back);
+    state._switchCamera();
+    expect(createController).toHaveBeenLastCalledWith(BACK, 'medium', true);
+    expect(state._cameraController).toBe(back);
+    await flush();
+    // Not while the front camera is still being released.
+    expect(back.initialize).not.toHaveBeenCalled();
+    released.resolve(undefined);
+    await flush();
+    expect(back.initialize).toHaveBeenCalledTimes(1);
+    expect(state._nextCamera).toBe(FRONT);
+
+    createController.mockReturnValue(fakeController(Promise.resolve()));
+    state._switchCamera();
+    expect(createController).toHaveBeenLastCalledWith(FRONT, 'medium', true);
+  });
+
+  it('a picture being taken keeps its camera', async () => {
+    const { state, controller } = openScreen(Promise.resolve(), FRONT, undefined, [BACK, FRONT]);
+    const capture = deferred<{ path: string }>();
+    controller.takePicture.mockReturnValue(capture.promise);
+    const taking = state.takePic();
+    await flush();
+    state._switchCamera();
+    expect(controller.dispose).not.toHaveBeenCalled();
+    expect(state._cameraController).toBe(controller);
+    capture.resolve({ path: '/captures/a/CAP1.jpg' });
+    await taking;
+  });
+
+  it.each([
+    ['one camera', [FRONT]],
+    ['no list', undefined],
+  ])('is not offered with %s', (_name, cameras) => {
+    const { state } = openScreen(Promise.resolve(), FRONT, undefined, cameras);
+    expect(state._nextCamera).toBeNull();
   });
 });
 

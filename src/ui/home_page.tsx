@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { CameraButton, ImagePickerButton } from '../custom_ui/custom_button';
+import { CameraButton, CameraSwitchButton, ImagePickerButton } from '../custom_ui/custom_button';
 import { cameraService } from '../platform/camera';
 import { CameraPermissionRefused, type CameraController, type CameraDescription } from '../platform/camera/types';
 import { createFFmpegRunner } from '../platform/ffmpeg';
@@ -16,10 +16,11 @@ import { NavRoute } from '../utils/nav_route';
 import type { BuildContext } from './build_context';
 import { CaptureWaitIndicator } from './capture_wait_indicator';
 import { DisplayPictureScreen } from './display_picture';
-import { previewBox, useScreenSize } from './layout';
+import { EDGE_MARGIN, previewBox, useScreenSize } from './layout';
 import { LicencesLink } from './licences_link';
 import { useBuildContext } from './navigation';
 import { PrivacyOptionsLink } from './privacy_options_link';
+import { PrivacyLink } from './privacy_page';
 import { ScreenState, useFollow, useScreenState } from './state_host';
 
 const SLOW_CAPTURE_MS = 1000;
@@ -27,10 +28,14 @@ const SLOW_CAPTURE_MS = 1000;
 export interface HomePageProps {
   /** The camera to open; null on a device whose camera list failed or was empty. */
   camera: CameraDescription | null;
+  /** The device's cameras, `camera` among them: with more than one, the screen can switch between them. */
+  cameras?: readonly CameraDescription[];
 }
 
 export class _HomePageState extends ScreenState<HomePageProps> {
   _cameraController: CameraController | null = null;
+  /** The camera shown now: `camera` at first, another after a switch; never kept between runs. */
+  _camera: CameraDescription | null = null;
   _mediaTool: FFmpegRunner = createFFmpegRunner();
   _cameraReady: Promise<void> | null = null;
   _pickedFile: PickedFile | null = null;
@@ -51,6 +56,7 @@ export class _HomePageState extends ScreenState<HomePageProps> {
     unawaited(fileStore.clearEarlierRuns());
     const { camera } = this.widget;
     if (camera) {
+      this._camera = camera;
       this._cameraController = cameraService.createController(camera, 'medium', true);
       this._openCamera();
     } else {
@@ -65,15 +71,38 @@ export class _HomePageState extends ScreenState<HomePageProps> {
     if (controller) void controller.dispose().catch(reportUncaught);
   }
 
-  private _openCamera(): void {
-    this._cameraReady = this._cameraController!.initialize();
+  private _openCamera(afterRelease: Promise<void> = Promise.resolve()): void {
+    const controller = this._cameraController!;
+    this._cameraReady = afterRelease.then(() => controller.initialize());
     // Once the preview is live, FFmpeg and the capture get ready for the first picture,
     // on a throw-away one, so that a first tap costs no more than a later one.
     this._cameraReady.then(
-      () => this._mediaTool.prepare?.(this._cameraController!.takeWarmUpPicture?.()),
+      () => this._mediaTool.prepare?.(controller.takeWarmUpPicture?.()),
       () => undefined,
     );
   }
+
+  /** The camera a switch goes to: the next of the device's list, round to the first. */
+  get _nextCamera(): CameraDescription | null {
+    const cameras = this.widget.cameras ?? [];
+    if (cameras.length < 2 || !this._camera) return null;
+    return cameras[(cameras.indexOf(this._camera) + 1) % cameras.length] ?? null;
+  }
+
+  /** Releases the camera shown and opens the next one; the preview follows once it is open. */
+  _switchCamera = (): void => {
+    const next = this._nextCamera;
+    const current = this._cameraController;
+    // A picture being taken keeps its camera until its screen is pushed.
+    if (!next || !current || this._takingPicture) return;
+    // Phones open one camera at a time: the next opens once this one is released.
+    const released = current.dispose().catch(reportUncaught);
+    this.setState(() => {
+      this._camera = next;
+      this._cameraController = cameraService.createController(next, 'medium', true);
+      this._openCamera(released);
+    });
+  };
 
   /** "Try again" after a refused camera: asks again, and shows the preview once allowed. */
   _retryCamera = (): void => {
@@ -89,10 +118,12 @@ export class _HomePageState extends ScreenState<HomePageProps> {
     try {
       await this._cameraReady;
       this._rebuild(() => (this._shots += 1));
-      const file = await this._cameraController!.takePicture();
+      const controller = this._cameraController!;
+      const file = await controller.takePicture();
       // The upload must not read the picture while it is being rewritten, so the
-      // push waits for the mirror fix, whatever its outcome.
-      await fixMirrorImage(file, this._mediaTool).catch(reportUncaught);
+      // push waits for the mirror fix, whatever its outcome. A camera that looks
+      // away from the user shows no mirror, so its pictures need no fix.
+      if (controller.facing !== 'environment') await fixMirrorImage(file, this._mediaTool).catch(reportUncaught);
       if (await this._pickDuringCapture?.catch(() => null)) return;
       if (file) NavRoute.makeRoutePagePush(this.context, <DisplayPictureScreen imagePath={file.path} />);
       debugLog(`ImagePath : ${file.path}`);
@@ -179,9 +210,16 @@ export function HomePage(props: HomePageProps) {
           <ImagePickerButton onPressed={() => state._onImageButtonPressed('gallery', context)} />
         </View>
         <CameraButton onPressed={state.takePic} live={live} />
+        {state._nextCamera && (
+          <View style={styles.switchButton}>
+            <CameraSwitchButton onPressed={state._switchCamera} />
+          </View>
+        )}
       </View>
       <PrivacyOptionsLink />
       <LicencesLink />
+      {/* Over the preview's corner, and after the capture's own buttons in the focus order. */}
+      <PrivacyLink context={context} inset={box ? (screen.width - box.width) / 2 : 0} />
     </View>
   );
 }
@@ -224,7 +262,8 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'white' },
   noCamera: { height: 120, alignItems: 'center', justifyContent: 'center' },
   controls: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
-  galleryButton: { position: 'absolute', left: 0, top: 0, bottom: 0, justifyContent: 'center' },
+  galleryButton: { position: 'absolute', left: EDGE_MARGIN, top: 0, bottom: 0, justifyContent: 'center' },
+  switchButton: { position: 'absolute', right: EDGE_MARGIN, top: 0, bottom: 0, justifyContent: 'center' },
   flash: { backgroundColor: 'white' },
   over: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0 },
   busy: { alignItems: 'center', justifyContent: 'center' },

@@ -6,6 +6,8 @@ import { SafeAreaInsetsContext, SafeAreaProvider } from 'react-native-safe-area-
 export const MAX_COLUMN_WIDTH = 480;
 /** Room the capture screen keeps below the preview for its shutter ring (100) and a margin. */
 export const CAPTURE_CONTROLS_MIN_HEIGHT = 120;
+/** The least room between a control and the column's edges. */
+export const EDGE_MARGIN = 16;
 /** The row of the hint under the result's picture, on the first result view of a run. */
 export const HINT_ROW_HEIGHT = 24;
 /** Room the result view keeps below its picture: the hint, the save button (100 + 2 x 8) and the 320 x 50 banner. */

@@ -9,7 +9,7 @@ import { captureLog, FakeNavigator, flush } from '../testing/fakes';
 import { deferred } from '../utils/deferred';
 import { HOLD_HINT } from './before_and_after';
 import { DisplayPictureScreen } from './display_picture';
-import { NOT_SAVED_TEXT, SAVED_TEXT } from './save_notice';
+import { DOWNLOADED_TEXT, NOT_SAVED_TEXT, SAVED_TEXT } from './save_notice';
 
 jest.mock('../api/toonify_api', () => ({ ToonifyAPI: { requestToonifyImage: jest.fn() } }));
 jest.mock('../platform/ads', () => {
@@ -149,5 +149,37 @@ describe('before and after', () => {
     expect(shown()).toEqual({ original: 1, cartoon: 0 });
     fireEvent(screen.getByTestId('hold-to-compare'), 'pressOut');
     expect(shown()).toEqual({ original: 0, cartoon: 1 });
+  });
+
+  it('is a named control that Space or Enter holds while down; other keys and leaving it let go', async () => {
+    await openResultView();
+    const control = screen.getByLabelText('Hold to see the original');
+    const key = (type: 'keyDown' | 'keyUp', name: string) => fireEvent(control, type, { key: name, preventDefault: () => undefined });
+    for (const name of [' ', 'Enter']) {
+      key('keyDown', name);
+      expect(opacityOf('original-layer')).toBe(1);
+      key('keyUp', name);
+      expect(opacityOf('original-layer')).toBe(0);
+    }
+    key('keyDown', 'a');
+    expect(opacityOf('original-layer')).toBe(0);
+    key('keyDown', ' ');
+    fireEvent(control, 'blur');
+    expect(opacityOf('original-layer')).toBe(0);
+  });
+});
+
+describe('share', () => {
+  it.each([
+    ['downloaded', true],
+    ['shared', false],
+    ['cancelled', false],
+  ])('a share that ends %s says "Saved to your downloads": %s', async (outcome, said) => {
+    await openResultView();
+    shareImage.mockResolvedValue(outcome);
+    fireEvent.press(screen.getByLabelText('Share'));
+    await act(flush);
+    expect(log).toContain(`Share : ${outcome}`);
+    expect(screen.queryByText(DOWNLOADED_TEXT) !== null).toBe(said);
   });
 });

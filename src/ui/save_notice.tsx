@@ -3,11 +3,13 @@ import { StyleSheet, Text, View } from 'react-native';
 
 export const SAVED_TEXT = 'Saved to Kelvora';
 export const NOT_SAVED_TEXT = 'Could not save the picture';
+/** A share that could only download the picture says where it went. */
+export const DOWNLOADED_TEXT = 'Saved to your downloads';
 
 /**
- * What the latest save came to, for the result view to show. It only watches
- * the saver's pending answer: the save's own steps, its log line and its pop
- * run as they would without it.
+ * What the latest save (or a share that downloaded) came to, for the result
+ * view to show. It only watches the saver's pending answer: the save's own
+ * steps, its log line and its pop run as they would without it.
  */
 export class SaveNotice {
   private text: string | null = null;
@@ -27,18 +29,21 @@ export class SaveNotice {
 
   readonly current = (): string | null => this.text;
 
-  private show(text: string): void {
+  show(text: string): void {
     this.text = text;
     for (const listener of this.listeners) listener();
   }
 }
 
-/** The confirmation over the foot of the picture square; it lets every touch through. */
+/**
+ * The confirmation in the middle of the picture square, which lies inside the
+ * picture whatever its shape (it is fitted and centred); it lets every touch through.
+ */
 export function SaveNoticeView({ notice, squareSide }: { notice: SaveNotice; squareSide: number }) {
   const text = useSyncExternalStore(notice.subscribe, notice.current, notice.current);
   if (text === null) return null;
   return (
-    <View style={[styles.place, { top: squareSide - PILL_HEIGHT - PILL_MARGIN }]}>
+    <View style={[styles.place, { top: (squareSide - PILL_HEIGHT) / 2 }]}>
       <View style={styles.pill} role="status" accessibilityLiveRegion="polite">
         <Text style={styles.text}>{text}</Text>
       </View>
@@ -47,12 +52,12 @@ export function SaveNoticeView({ notice, squareSide }: { notice: SaveNotice; squ
 }
 
 const PILL_HEIGHT = 40;
-const PILL_MARGIN = 16;
 
 const styles = StyleSheet.create({
-  place: { position: 'absolute', left: 0, right: 0, alignItems: 'center', pointerEvents: 'none' },
+  place: { position: 'absolute', left: 12, right: 12, alignItems: 'center', pointerEvents: 'none' },
   pill: {
     height: PILL_HEIGHT,
+    maxWidth: '100%',
     paddingHorizontal: 20,
     borderRadius: PILL_HEIGHT / 2,
     justifyContent: 'center',

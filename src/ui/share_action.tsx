@@ -3,6 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { CustomButton, type IconName } from '../custom_ui/custom_button';
 import { debugLog, textForm } from '../platform/log';
 import { imageSharer } from '../platform/share';
+import { EDGE_MARGIN } from './layout';
+import { DOWNLOADED_TEXT, type SaveNotice } from './save_notice';
 
 // Drawn like the home action; the one place that names its icon.
 const SHARE_ICON: IconName = 'share-variant-outline';
@@ -10,23 +12,27 @@ const SHARE_ICON_SIZE = 40;
 
 /**
  * Hands the cartoon to the system's share sheet. Whatever the outcome, it writes
- * one line and changes nothing else: no interstitial chance, no exit.
+ * one line and changes nothing else: no interstitial chance, no exit. Where the
+ * picture could only be downloaded, the notice says so.
  */
-export function shareCartoon(url: string, album: string): Promise<void> {
+export function shareCartoon(url: string, album: string, notice: SaveNotice): Promise<void> {
   return imageSharer.shareImage(url, album).then(
-    (outcome) => debugLog(`Share : ${outcome}`),
+    (outcome) => {
+      debugLog(`Share : ${outcome}`);
+      if (outcome === 'downloaded') notice.show(DOWNLOADED_TEXT);
+    },
     (error: unknown) => debugLog(`Share : ${textForm(error)}`),
   );
 }
 
-/** The share button, at the right edge of the buttons area, centred from top to bottom. */
-export function ShareAction({ url, album }: { url: string; album: string }) {
+/** The share button, near the right edge of the buttons area, centred from top to bottom. */
+export function ShareAction({ url, album, notice }: { url: string; album: string; notice: SaveNotice }) {
   return (
     <View style={styles.place}>
       <CustomButton
         icon={SHARE_ICON}
         size={SHARE_ICON_SIZE}
-        onPressed={() => shareCartoon(url, album)}
+        onPressed={() => shareCartoon(url, album, notice)}
         accessibilityLabel="Share"
       />
     </View>
@@ -34,5 +40,5 @@ export function ShareAction({ url, album }: { url: string; album: string }) {
 }
 
 const styles = StyleSheet.create({
-  place: { position: 'absolute', right: 0, top: 0, bottom: 0, justifyContent: 'center' },
+  place: { position: 'absolute', right: EDGE_MARGIN, top: 0, bottom: 0, justifyContent: 'center' },
 });

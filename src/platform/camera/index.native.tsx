@@ -6,6 +6,7 @@ import {
   CameraPermissionRefused,
   type CameraController,
   type CameraDescription,
+  type CameraFacing,
   type CameraService,
   type CapturedPicture,
   type ResolutionPreset,
@@ -38,8 +39,12 @@ export class NativeCameraController implements CameraController {
     readonly enableAudio: boolean,
   ) {}
 
-  get facing(): CameraType {
+  get lens(): CameraType {
     return this.camera.id === 'front' ? 'front' : 'back';
+  }
+
+  get facing(): CameraFacing {
+    return this.lens === 'front' ? 'user' : 'environment';
   }
 
   get isOpen(): boolean {
@@ -108,12 +113,12 @@ export class NativeCameraController implements CameraController {
 
 function Preview({ controller }: { controller: CameraController }) {
   if (!(controller instanceof NativeCameraController) || !controller.isOpen) return null;
-  const { attach, aspectRatio, facing, onCameraReady, onMountError } = controller;
+  const { attach, aspectRatio, lens, onCameraReady, onMountError } = controller;
   return (
     <CameraView
       ref={attach}
       style={{ width: '100%', aspectRatio }}
-      facing={facing}
+      facing={lens}
       mode="picture"
       ratio={RATIO}
       pictureSize={PICTURE_SIZE}

@@ -7,6 +7,7 @@ import {
   CameraPermissionRefused,
   type CameraController,
   type CameraDescription,
+  type CameraFacing,
   type CameraService,
   type CapturedPicture,
   type ResolutionPreset,
@@ -19,10 +20,8 @@ const PRESET_SIZE: Record<ResolutionPreset, { width: number; height: number }> =
 const JPEG_QUALITY = 0.92;
 const HAVE_CURRENT_DATA = 2;
 
-type Facing = 'user' | 'environment' | 'unknown';
-
 interface WebCameraDescription extends CameraDescription {
-  readonly facing?: Facing;
+  readonly facing?: CameraFacing;
 }
 
 const isRefusal = (error: unknown) =>
@@ -30,12 +29,12 @@ const isRefusal = (error: unknown) =>
 
 const refused = () => new CameraPermissionRefused('Permission to use the camera was refused');
 
-function facingOfTrack(stream: MediaStream): Facing {
+function facingOfTrack(stream: MediaStream): CameraFacing {
   const mode = stream.getVideoTracks()[0]?.getSettings?.().facingMode;
   return mode === 'user' || mode === 'environment' ? mode : 'unknown';
 }
 
-function facingOfDevice(device: MediaDeviceInfo): Facing {
+function facingOfDevice(device: MediaDeviceInfo): CameraFacing {
   const modes = (device as InputDeviceInfo).getCapabilities?.().facingMode ?? [];
   if (modes.includes('user')) return 'user';
   if (modes.includes('environment')) return 'environment';
@@ -44,7 +43,7 @@ function facingOfDevice(device: MediaDeviceInfo): Facing {
 
 // Cameras facing the user come last, as on Android ([back, front]), so the
 // last camera is the user-facing one wherever the device says which is which.
-const FACING_RANK: Record<Facing, number> = { environment: 0, unknown: 1, user: 2 };
+const FACING_RANK: Record<CameraFacing, number> = { environment: 0, unknown: 1, user: 2 };
 
 /** The listing's own request: its stream, kept for the camera it shows, or its refusal. */
 let unlocked: { stream: MediaStream; deviceId: string } | { refusal: unknown } | null = null;
@@ -66,8 +65,8 @@ export class WebCameraController implements CameraController {
   private disposed = false;
   aspectRatio: number;
   stream: MediaStream | null = null;
-  /** A user-facing camera's preview shows as a mirror, as every camera app shows it. */
-  mirrored = true;
+  /** What the device says of the camera; its stream may say more once open. */
+  facing: CameraFacing;
 
   constructor(
     readonly camera: WebCameraDescription,
@@ -77,6 +76,12 @@ export class WebCameraController implements CameraController {
   ) {
     const { width, height } = PRESET_SIZE[preset];
     this.aspectRatio = width / height;
+    this.facing = camera.facing ?? 'unknown';
+  }
+
+  /** A camera that does not look away from the user shows as a mirror, as every camera app shows it. */
+  get mirrored(): boolean {
+    return this.facing !== 'environment';
   }
 
   async initialize(): Promise<void> {
@@ -96,7 +101,7 @@ export class WebCameraController implements CameraController {
     }
     // The size of the frames themselves, which is also the size of a capture.
     if (video.videoWidth && video.videoHeight) this.aspectRatio = video.videoWidth / video.videoHeight;
-    this.mirrored = this.camera.facing !== 'environment' && facingOfTrack(stream) !== 'environment';
+    if (this.facing === 'unknown') this.facing = facingOfTrack(stream);
     this.video = video;
     this.stream = stream;
   }

@@ -13,6 +13,9 @@ export class CameraPermissionRefused extends Error {
 
 export type ResolutionPreset = 'medium';
 
+/** Which way a camera looks: at the user, away from them, or unknown (a desktop webcam). */
+export type CameraFacing = 'user' | 'environment' | 'unknown';
+
 export interface CapturedPicture {
   /** Path of the JPEG file the capture wrote. */
   readonly path: string;
@@ -30,6 +33,12 @@ export interface CameraController {
   takeWarmUpPicture?(): Promise<Blob>;
   /** Width over height of the preview, once open. */
   readonly aspectRatio: number;
+  /**
+   * Which way the camera looks, as far as known (more once open). A user-facing
+   * or unknown one's preview is a mirror, so its pictures get the mirror fix; an
+   * environment-facing one's is not, and neither are its pictures.
+   */
+  readonly facing: CameraFacing;
   dispose(): Promise<void>;
 }
 

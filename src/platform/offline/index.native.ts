@@ -1,0 +1,4 @@
+import type { StartOfflineCache } from './types';
+
+// The Android app carries its files inside it.
+export const startOfflineCache: StartOfflineCache = () => undefined;
