@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { DEFAULT_OPTIONS } from '../service/src/server';
+import { DEFAULTS } from '../service/src/options';
 import { LOCAL_SERVICE_RESULTS } from '../src/privacy/policy';
 
 const ROOT = path.join(__dirname, '..');
@@ -16,7 +16,7 @@ function pageFor(env: Record<string, string>): string {
 
 describe('the privacy page', () => {
   it('says what the local service keeps as the service is set up by default', () => {
-    expect(LOCAL_SERVICE_RESULTS).toEqual({ ttlSeconds: DEFAULT_OPTIONS.ttlSeconds, maxBytes: DEFAULT_OPTIONS.maxResultsBytes });
+    expect(LOCAL_SERVICE_RESULTS).toEqual({ ttlSeconds: DEFAULTS.ttlSeconds, maxBytes: DEFAULTS.maxResultsBytes });
   });
 
   it.each([
