@@ -1,7 +1,7 @@
 import sharp, { type Metadata } from 'sharp';
 import { HttpError } from './http_error';
-import { greyBlurs, median, resize } from './kernels';
-import { quantize, saturate, type Pixels } from './pixels';
+import { cartoonise } from './cartoon/cartoonise';
+import { loadModels } from './cartoon/models';
 
 // Every upload is a new picture: the image library's cache of operations would only hold memory.
 sharp.cache(false);
@@ -9,21 +9,12 @@ sharp.cache(false);
 // a render, renders side by side each keep to a core. (Some builds would start one a core.)
 sharp.concurrency(1);
 
-const WORK_SIZE = 512;
+// The output's longer side, whatever the picture's size; colours are planned at half of it, lines
+// drawn at the full size so that they stay smooth.
 const OUTPUT_SIZE = 1024;
-const MEDIAN_WINDOW = 5;
-// The median filters need a few pixels on each side; thin pictures are stretched to this and back.
-const MIN_WORK_SIDE = 8;
-const PALETTE_COLOURS = 14;
-// Quantizing spends few colours on skin next to a large grey background; a little saturation keeps faces warm.
-const SATURATION = 1.4;
-// Outlines come from the unsmoothed copy so that eyes and mouth survive; where the narrow blur falls
-// this far below the wide one lies the dark side of an edge.
-const DOG_SIGMAS = [1, 1.6] as const;
-const DOG_THRESHOLD = 5;
-// Edge pixels with fewer marked neighbours than this are noise, not lines.
-const MIN_EDGE_NEIGHBOURS = 2;
-const INK = [28, 22, 30] as const;
+const WORK_SCALE = 0.5;
+// Below this the models find nothing worth the time: the picture is drawn as a whole.
+const MIN_MODEL_SIDE = 32;
 /** A phone picture is at most a few tens of megapixels; more is a decompression bomb. */
 export const DEFAULT_MAX_PIXELS = 50_000_000;
 
@@ -85,58 +76,25 @@ export async function probeImage(input: Buffer, maxPixels = DEFAULT_MAX_PIXELS):
   return { format: meta.format, width, height, renderBytes: RENDER_BASE_BYTES + pixels * bytesPerPixel(meta) };
 }
 
-async function flatColours(work: Pixels): Promise<Pixels> {
-  const smooth = await median(work, MEDIAN_WINDOW, MEDIAN_WINDOW);
-  // A last small median removes the single pixels that quantizing leaves on region borders.
-  return median(quantize(saturate(smooth, SATURATION), PALETTE_COLOURS), 3);
-}
-
-/**
- * The sum over each pixel's 3 x 3 neighbourhood (the part inside the picture), a row pass and then a
- * column pass. The service runs renders in worker threads, so these loops never hold up its requests.
- */
-function neighbourhoodSums(of: Uint8Array, width: number, height: number): Uint8Array {
-  const rows = new Uint8Array(of.length);
-  for (let y = 0; y < height; y++) {
-    const first = y * width;
-    const last = first + width - 1;
-    for (let i = first; i <= last; i++) {
-      rows[i] = of[i] + (i > first ? of[i - 1] : 0) + (i < last ? of[i + 1] : 0);
-    }
-  }
-  const sums = new Uint8Array(of.length);
-  const lastRow = of.length - width;
-  for (let i = 0; i < of.length; i++) {
-    sums[i] = rows[i] + (i >= width ? rows[i - width] : 0) + (i < lastRow ? rows[i + width] : 0);
-  }
-  return sums;
-}
-
-/** A mask (non-zero = ink) from a difference of Gaussians, thickened by one pixel. */
-async function outlines(work: Pixels): Promise<Uint8Array> {
-  const { width, height } = work;
-  const [narrow, wide] = await greyBlurs(work, DOG_SIGMAS);
-  const edge = new Uint8Array(width * height);
-  for (let i = 0; i < edge.length; i++) edge[i] = narrow[i] + DOG_THRESHOLD < wide[i] ? 1 : 0;
-
-  const line = new Uint8Array(edge.length);
-  const edgeSums = neighbourhoodSums(edge, width, height);
-  for (let i = 0; i < edge.length; i++) line[i] = edge[i] && edgeSums[i] - 1 >= MIN_EDGE_NEIGHBOURS ? 1 : 0;
-  return neighbourhoodSums(line, width, height);
-}
-
 const scaled = (side: number, scale: number, min: number) => Math.max(min, Math.round(side * scale));
 
+/** Whether this thread's models are loaded; the first render loads them otherwise. */
+export const prepareRenderer = async () => {
+  await loadModels();
+};
+
 /**
- * Flat colour regions with dark outlines, as a JPEG of at most OUTPUT_SIZE px on its longer side.
+ * The cartoon of a picture, as a JPEG of OUTPUT_SIZE px on its longer side.
  * Takes the header's reading when the caller has it (probeImage), otherwise reads it itself.
  */
 export async function renderCartoon(input: Buffer, image?: ImageInfo): Promise<Buffer> {
   const { width, height } = image ?? (await probeImage(input));
-  const workScale = Math.min(1, WORK_SIZE / Math.max(width, height));
+  const scale = OUTPUT_SIZE / Math.max(width, height);
+  const outputWidth = scaled(width, scale, 1);
+  const outputHeight = scaled(height, scale, 1);
   const { data, info } = await sharp(input, { limitInputPixels: width * height })
     .autoOrient()
-    .resize(scaled(width, workScale, MIN_WORK_SIDE), scaled(height, workScale, MIN_WORK_SIDE), { fit: 'fill' })
+    .resize(outputWidth, outputHeight, { fit: 'fill' })
     .flatten({ background: '#ffffff' })
     .toColourspace('srgb')
     .raw()
@@ -145,19 +103,15 @@ export async function renderCartoon(input: Buffer, image?: ImageInfo): Promise<B
       // A valid header over damaged or cut-off pixel data.
       throw new HttpError(400, 'the image could not be decoded');
     });
-  // A plain view: the filters then see one kind of array whatever made the pixels.
-  const work: Pixels = { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height, channels: info.channels };
-  const flat = await flatColours(work);
-  const ink = await outlines(work);
-  const pixels = flat.data;
-  for (let i = 0, at = 0; i < ink.length; i++, at += 3) {
-    if (ink[i]) {
-      pixels[at] = INK[0];
-      pixels[at + 1] = INK[1];
-      pixels[at + 2] = INK[2];
-    }
-  }
-  const outputScale = Math.min(1, OUTPUT_SIZE / Math.max(width, height));
-  const output = await resize(flat, scaled(width, outputScale, 1), scaled(height, outputScale, 1));
-  return sharp(output.data, { raw: { width: output.width, height: output.height, channels: 3 } }).jpeg({ quality: 88, optimiseCoding: false }).toBuffer();
+  const output = { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
+  const workWidth = scaled(output.width, WORK_SCALE, 1);
+  const workHeight = scaled(output.height, WORK_SCALE, 1);
+  const workData = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).resize(workWidth, workHeight, { fit: 'fill' }).raw().toBuffer();
+  const work = { data: new Uint8Array(workData.buffer, workData.byteOffset, workData.length), width: workWidth, height: workHeight };
+  const large = Math.min(workWidth, workHeight) >= MIN_MODEL_SIDE;
+  const models = await loadModels();
+  const faces = large ? await models.findFaces(work.data, work.width, work.height) : [];
+  const person = large ? await models.findPerson(work.data, work.width, work.height) : undefined;
+  const cartoon = cartoonise({ output, work, faces, person });
+  return sharp(cartoon, { raw: { width: output.width, height: output.height, channels: 3 } }).jpeg({ quality: 90, optimiseCoding: false }).toBuffer();
 }

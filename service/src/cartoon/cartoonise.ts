@@ -1,0 +1,223 @@
+import { drawFeatures, faceArea } from './face';
+import { labColourToRgb, rgbToLab } from './lab';
+import type { Face, PersonMask } from './models';
+import { gaussianBlur, removeInkFragments, xdogInk } from './outlines';
+import { choosePalette, paletteIndices } from './palette';
+import { mergeSmallRegions } from './regions';
+import { smoothEdgesKept } from './smooth';
+
+/** Interleaved 8-bit RGB. */
+export interface Rgb {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface Scene {
+  /** The picture at the output's size, and a smaller copy (the work size) where colours are planned. */
+  output: Rgb;
+  work: Rgb;
+  /** Faces in the work picture's pixels. */
+  faces: Face[];
+  person?: PersonMask;
+}
+
+const PERSON_COLOURS = 12;
+const BACKGROUND_COLOURS = 5;
+// Regions smaller than this share of the work picture join a neighbour.
+const MIN_REGION_SHARE = 0.0004;
+const PERSON_SMOOTHING = { spatial: 10, range: 30, iterations: 3 };
+const BACKGROUND_SMOOTHING = { spatial: 40, range: 60, iterations: 3 };
+// A person must cover this much of the picture to be told from the background.
+const MIN_PERSON_SHARE = 0.03;
+// Skin keeps its shading in soft steps of this much lightness.
+const SKIN_STEP = 7;
+// The background: its own hue, lighter and calmer.
+const PASTEL_LIGHTNESS = 86;
+const PASTEL_MIX = 0.45;
+const PASTEL_CHROMA = 0.55;
+const INK = { sigma: 1.2, threshold: 1.0, softness: 2 };
+const SILHOUETTE_WIDTH = 2.2;
+const MASK_BLUR = 0.003;
+// An ink stroke whose body is smaller than this share of the output is a speck, not a line.
+const MIN_STROKE_SHARE = 0.00016;
+const INK_COLOUR = [32, 26, 34];
+
+/** Bilinear sampling of a square probability map over a picture of width x height. */
+function maskAt({ probability, size }: PersonMask, width: number, height: number): Float32Array {
+  const out = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const sy = Math.max(0, Math.min(size - 1, ((y + 0.5) * size) / height - 0.5));
+    const y0 = Math.floor(sy);
+    const y1 = Math.min(size - 1, y0 + 1);
+    const fy = sy - y0;
+    for (let x = 0; x < width; x++) {
+      const sx = Math.max(0, Math.min(size - 1, ((x + 0.5) * size) / width - 0.5));
+      const x0 = Math.floor(sx);
+      const x1 = Math.min(size - 1, x0 + 1);
+      const fx = sx - x0;
+      const top = probability[y0 * size + x0] * (1 - fx) + probability[y0 * size + x1] * fx;
+      const bottom = probability[y1 * size + x0] * (1 - fx) + probability[y1 * size + x1] * fx;
+      out[y * width + x] = top * (1 - fy) + bottom * fy;
+    }
+  }
+  return out;
+}
+
+/** Lightness in soft steps: flat within a step, a short ramp between steps. */
+export function softSteps(lightness: number, step: number): number {
+  const position = lightness / step;
+  const base = Math.floor(position);
+  const t = Math.min(1, Math.max(0, (position - base - 0.35) / 0.3));
+  return step * (base + t * t * (3 - 2 * t));
+}
+
+/** The pastel form of a background colour, written into `lab` at `at`. */
+export function pastel(lab: Float32Array, at: number) {
+  lab[at] = lab[at] + (PASTEL_LIGHTNESS - lab[at]) * PASTEL_MIX;
+  lab[at + 1] *= PASTEL_CHROMA;
+  lab[at + 2] *= PASTEL_CHROMA;
+}
+
+/**
+ * The colours of the cartoon at the work size: the person in a smoothed palette with small regions
+ * merged, skin in softly stepped shading of its own colour, the background a pastel of few colours.
+ */
+export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array | undefined): { rgb: Uint8Array; lightness: Float32Array } {
+  const { width, height } = work;
+  const count = width * height;
+  const lab = rgbToLab(work.data, width, height);
+  const isPerson = new Uint8Array(count);
+  for (let i = 0; i < count; i++) isPerson[i] = !personAtWork || personAtWork[i] >= 0.5 ? 1 : 0;
+  const isBackground = isPerson.map((p) => 1 - p);
+  const face = faceArea(faces, width, height, 1);
+  const faceWeight = gaussianBlur(Float32Array.from(face), width, height, Math.max(1, width / 400));
+
+  const person = smoothEdgesKept(lab, PERSON_SMOOTHING);
+  const background = personAtWork ? smoothEdgesKept(lab, BACKGROUND_SMOOTHING) : person;
+  const personPalette = choosePalette(person, PERSON_COLOURS, isPerson.map((p, i) => p & (1 - face[i])));
+  const backgroundPalette = choosePalette(background, BACKGROUND_COLOURS, isBackground);
+  const personColours = personPalette.length / 3;
+  const labels = paletteIndices(person, personPalette, isPerson);
+  const backgroundLabels = paletteIndices(background, backgroundPalette, isBackground);
+  for (let i = 0; i < count; i++) if (!isPerson[i]) labels[i] = personColours + backgroundLabels[i];
+  const merged = mergeSmallRegions(labels, width, Math.max(12, Math.round(MIN_REGION_SHARE * count)));
+
+  const colours = new Float32Array(3 * (personColours + backgroundPalette.length / 3));
+  colours.set(personPalette);
+  colours.set(backgroundPalette, personPalette.length);
+  for (let at = personPalette.length; at < colours.length; at += 3) pastel(colours, at);
+
+  const rgb = new Uint8Array(3 * count);
+  const [L, A, B] = person.planes;
+  for (let i = 0; i < count; i++) {
+    const c = 3 * merged[i];
+    let l = colours[c];
+    let a = colours[c + 1];
+    let b = colours[c + 2];
+    const w = faceWeight[i];
+    if (w > 0.01) {
+      l += (softSteps(L[i], SKIN_STEP) - l) * w;
+      a += (A[i] - a) * w;
+      b += (B[i] - b) * w;
+    }
+    labColourToRgb(l, a, b, rgb, 3 * i);
+  }
+  return { rgb, lightness: L };
+}
+
+/**
+ * The ink at the output size: edges of the person (and of everything when no person is found) by
+ * XDoG on the smoothed lightness (enlarged to the output size), none on the background, the person's silhouette, the faces' own
+ * lines in place of the XDoG inside them, and no specks.
+ */
+export function planInk(lightness: Float32Array, width: number, height: number, faces: Face[], scale: number, personAtOutput: Float32Array | undefined): Float32Array {
+  const ink = xdogInk(lightness, width, height, INK);
+  const face = gaussianBlur(Float32Array.from(faceArea(faces, width, height, scale)), width, height, 3 * Math.max(1, width / 1024));
+  for (let i = 0; i < ink.length; i++) {
+    const keep = (personAtOutput ? smoothStep(0.35, 0.65, personAtOutput[i]) : 1) * (1 - face[i]);
+    ink[i] *= keep;
+  }
+  if (personAtOutput) silhouette(ink, personAtOutput, width, height);
+  const cleaned = removeInkFragments(ink, width, height, Math.max(8, Math.round(MIN_STROKE_SHARE * width * height)));
+  // Drawn after the specks are gone: an eye's small outline is meant.
+  drawFeatures(cleaned, width, height, faces, scale);
+  return cleaned;
+}
+
+const smoothStep = (from: number, to: number, value: number) => {
+  const t = Math.min(1, Math.max(0, (value - from) / (to - from)));
+  return t * t * (3 - 2 * t);
+};
+
+/** A line of SILHOUETTE_WIDTH pixels where the person's probability crosses one half. */
+function silhouette(ink: Float32Array, mask: Float32Array, width: number, height: number) {
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      const i = y * width + x;
+      const gradient = Math.hypot(mask[i + 1] - mask[i - 1], mask[i + width] - mask[i - width]) / 2;
+      if (gradient < 1e-4) continue;
+      const distance = Math.abs(mask[i] - 0.5) / gradient;
+      const cover = Math.min(1, SILHOUETTE_WIDTH / 2 + 0.5 - distance);
+      if (cover > ink[i]) ink[i] = cover;
+    }
+  }
+}
+
+/** Ink laid over colours, in place. */
+export function inkOver(colours: Uint8Array, ink: Float32Array) {
+  for (let i = 0; i < ink.length; i++) {
+    const k = ink[i];
+    if (k <= 0) continue;
+    for (let c = 0; c < 3; c++) colours[3 * i + c] = Math.round(colours[3 * i + c] * (1 - k) + INK_COLOUR[c] * k);
+  }
+}
+
+/** Resamples interleaved channels to toWidth x toHeight, bilinearly (the colour plan is smooth enough for it). */
+export function resample<T extends Uint8Array | Float32Array>(data: T, width: number, height: number, channels: number, toWidth: number, toHeight: number): T {
+  const out = new (data.constructor as new (length: number) => T)(toWidth * toHeight * channels);
+  const round = data instanceof Uint8Array ? Math.round : (v: number) => v;
+  const columns = new Int32Array(2 * toWidth);
+  const columnWeights = new Float32Array(toWidth);
+  for (let x = 0; x < toWidth; x++) {
+    const sx = Math.max(0, Math.min(width - 1, ((x + 0.5) * width) / toWidth - 0.5));
+    const x0 = Math.floor(sx);
+    columns[2 * x] = x0 * channels;
+    columns[2 * x + 1] = Math.min(width - 1, x0 + 1) * channels;
+    columnWeights[x] = sx - x0;
+  }
+  for (let y = 0; y < toHeight; y++) {
+    const sy = Math.max(0, Math.min(height - 1, ((y + 0.5) * height) / toHeight - 0.5));
+    const y0 = Math.floor(sy);
+    const top = y0 * width * channels;
+    const bottom = Math.min(height - 1, y0 + 1) * width * channels;
+    const fy = sy - y0;
+    for (let x = 0; x < toWidth; x++) {
+      const fx = columnWeights[x];
+      const left = columns[2 * x];
+      const right = columns[2 * x + 1];
+      for (let c = 0; c < channels; c++) {
+        const upper = data[top + left + c] * (1 - fx) + data[top + right + c] * fx;
+        const lower = data[bottom + left + c] * (1 - fx) + data[bottom + right + c] * fx;
+        out[(y * toWidth + x) * channels + c] = round(upper * (1 - fy) + lower * fy);
+      }
+    }
+  }
+  return out;
+}
+
+/** The whole cartoon at the output's size, from a picture and what the models found in it. */
+export function cartoonise({ output, work, faces, person }: Scene): Uint8Array {
+  const { width, height } = output;
+  // Blurred a little: the model's coarse grid would show as steps in the silhouette.
+  const personAtWork = person && gaussianBlur(maskAt(person, work.width, work.height), work.width, work.height, MASK_BLUR * work.width);
+  const share = personAtWork ? personAtWork.reduce((sum, p) => sum + (p >= 0.5 ? 1 : 0), 0) / personAtWork.length : 0;
+  const hasPerson = share >= MIN_PERSON_SHARE;
+  const colours = planColours(work, faces, hasPerson ? personAtWork : undefined);
+  const lightness = resample(colours.lightness, work.width, work.height, 1, width, height);
+  const personAtOutput = hasPerson && personAtWork ? resample(personAtWork, work.width, work.height, 1, width, height) : undefined;
+  const ink = planInk(lightness, width, height, faces, width / work.width, personAtOutput);
+  const out = resample(colours.rgb, work.width, work.height, 3, width, height);
+  inkOver(out, ink);
+  return out;
+}
