@@ -22,25 +22,27 @@ export interface Scene {
   person?: PersonMask;
 }
 
-const PERSON_COLOURS = 12;
+const PERSON_COLOURS = 16;
 const BACKGROUND_COLOURS = 5;
 // Regions smaller than this share of the work picture join a neighbour.
 const MIN_REGION_SHARE = 0.0004;
 const PERSON_SMOOTHING = { spatial: 10, range: 30, iterations: 3 };
+// Faces keep more of their detail: likeness lives in it.
+const FACE_SMOOTHING = { spatial: 5, range: 18, iterations: 2 };
 const BACKGROUND_SMOOTHING = { spatial: 40, range: 60, iterations: 3 };
 // A person must cover this much of the picture to be told from the background.
 const MIN_PERSON_SHARE = 0.03;
 // Skin keeps its shading in soft steps of this much lightness.
-const SKIN_STEP = 7;
+const SKIN_STEP = 5;
 // The background: its own hue, lighter and calmer.
 const PASTEL_LIGHTNESS = 86;
 const PASTEL_MIX = 0.45;
 const PASTEL_CHROMA = 0.55;
-const INK = { sigma: 1.2, threshold: 1.0, softness: 2 };
-const SILHOUETTE_WIDTH = 2.2;
+const INK = { sigma: 1.5, threshold: 1.8, softness: 1 };
+const SILHOUETTE_WIDTH = 3.4;
 const MASK_BLUR = 0.003;
 // An ink stroke whose body is smaller than this share of the output is a speck, not a line.
-const MIN_STROKE_SHARE = 0.00016;
+const MIN_STROKE_SHARE = 0.0005;
 const INK_COLOUR = [32, 26, 34];
 
 /** Bilinear sampling of a square probability map over a picture of width x height. */
@@ -70,6 +72,26 @@ export function softSteps(lightness: number, step: number): number {
   const base = Math.floor(position);
   const t = Math.min(1, Math.max(0, (position - base - 0.35) / 0.3));
   return step * (base + t * t * (3 - 2 * t));
+}
+
+// A region almost as dark as ink would fray into ink-like specks where its edge is resampled:
+// its lightness is moved out of this band of luma (Rec. 601, 0..255).
+const NEAR_INK_LUMA = [48, 72] as const;
+
+/** Moves a Lab colour's lightness out of the near-ink band, to the nearer side, in place. */
+export function clearOfInk(lab: Float32Array, at: number) {
+  const rgb = new Uint8Array(3);
+  const luma = (L: number) => {
+    labColourToRgb(L, lab[at + 1], lab[at + 2], rgb, 0);
+    return 0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2];
+  };
+  const [low, high] = NEAR_INK_LUMA;
+  const now = luma(lab[at]);
+  if (now <= low || now >= high) return;
+  const step = now - low < high - now ? -0.5 : 0.5;
+  let L = lab[at];
+  while (L > 0 && L < 100 && luma(L) > low && luma(L) < high) L += step;
+  lab[at] = L;
 }
 
 /** The pastel form of a background colour, written into `lab` at `at`. */
@@ -107,9 +129,10 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   colours.set(personPalette);
   colours.set(backgroundPalette, personPalette.length);
   for (let at = personPalette.length; at < colours.length; at += 3) pastel(colours, at);
+  for (let at = 0; at < colours.length; at += 3) clearOfInk(colours, at);
 
   const rgb = new Uint8Array(3 * count);
-  const [L, A, B] = person.planes;
+  const [L, A, B] = (faces.length > 0 ? smoothEdgesKept(lab, FACE_SMOOTHING) : person).planes;
   for (let i = 0; i < count; i++) {
     const c = 3 * merged[i];
     let l = colours[c];
@@ -123,7 +146,7 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
     }
     labColourToRgb(l, a, b, rgb, 3 * i);
   }
-  return { rgb, lightness: L };
+  return { rgb, lightness: person.planes[0] };
 }
 
 /**

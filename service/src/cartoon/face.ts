@@ -14,7 +14,6 @@ function range(first: number, last: number) {
 
 /** The lines a face gets, each with its width as a share of the face's width. */
 const FEATURE_LINES: { points: number[]; closed: boolean; width: number }[] = [
-  { points: JAW, closed: false, width: 0.009 },
   ...BROWS.map((points) => ({ points, closed: false, width: 0.016 })),
   ...EYES.map((points) => ({ points, closed: true, width: 0.01 })),
   { points: NOSE, closed: false, width: 0.008 },
@@ -22,6 +21,8 @@ const FEATURE_LINES: { points: number[]; closed: boolean; width: number }[] = [
   { points: MOUTH, closed: false, width: 0.009 },
 ];
 
+// Thinner lines would break into dashes when the cartoon is shown small.
+const MIN_LINE_WIDTH = 2.6;
 // The forehead lies above the brows by this share of the brow-to-chin height.
 const FOREHEAD = 0.35;
 
@@ -122,7 +123,7 @@ export function drawFeatures(ink: Float32Array, width: number, height: number, f
     const across = faceWidth(face) * scale;
     for (const line of FEATURE_LINES) {
       const run = line.points.map((k) => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale] as [number, number]);
-      drawLine(ink, width, height, smoothRun(run, line.closed), Math.max(1.2, line.width * across));
+      drawLine(ink, width, height, smoothRun(run, line.closed), Math.max(MIN_LINE_WIDTH, line.width * across));
     }
   }
 }
