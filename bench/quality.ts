@@ -2,7 +2,7 @@
 // packages (bench/quality/photos.ts): whether a face detector still finds the face, how far the
 // face-recognition descriptor moved, the skin's colour, specks, flat share, colours, and the
 // render time of a 12 MP camera picture. Run with `npm run bench -- quality`.
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { renderCartoon } from '../service/src/render';
 import { compare, loadJudge, photoFace, skinDeltaE } from './quality/judge';
 import { coveringColours, flatShare, fragmentsPer100k, type Rgb } from './quality/metrics';
@@ -13,7 +13,7 @@ const MEASURE_SIZE = 512;
 const TARGETS = { distanceEach: 0.55, distanceMean: 0.42, skinMedian: 6, skinEach: 8, fragmentsEach: 10, flatMean: 0.55, coloursMean: 75, renderMs: 800 };
 const RENDER_RUNS = 5;
 
-const rgbOf = async (picture: sharp.Sharp): Promise<Rgb> => {
+const rgbOf = async (picture: Sharp): Promise<Rgb> => {
   const { data, info } = await picture.removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
 };

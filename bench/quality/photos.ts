@@ -3,7 +3,7 @@
 // each, some of them under light of another kind, and the project's own fixture.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 import { ROOT } from '../support/common.mjs';
 
@@ -60,7 +60,7 @@ async function facesIn(jpeg: Buffer): Promise<faceapi.Box[]> {
 }
 
 /** A 3 : 4 portrait around a face: the face in its upper half, about a third of its width. */
-async function portrait(jpeg: Buffer, face: faceapi.Box): Promise<sharp.Sharp> {
+async function portrait(jpeg: Buffer, face: faceapi.Box): Promise<Sharp> {
   const { width = 0, height = 0 } = await sharp(jpeg).metadata();
   const cropWidth = Math.min(width, Math.round(face.width * 2.8));
   const cropHeight = Math.min(height, Math.round((cropWidth * 4) / 3));
@@ -69,7 +69,7 @@ async function portrait(jpeg: Buffer, face: faceapi.Box): Promise<sharp.Sharp> {
   return sharp(jpeg).extract({ left, top, width: cropWidth, height: cropHeight });
 }
 
-async function lit(picture: sharp.Sharp, light: Light, size?: [number, number]): Promise<Buffer> {
+async function lit(picture: Sharp, light: Light, size?: [number, number]): Promise<Buffer> {
   const { data, info } = await (size ? picture.resize(size[0], size[1], { fit: 'cover' }) : picture).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   light(data);
   return sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();

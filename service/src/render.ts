@@ -1,6 +1,6 @@
 import sharp, { type Metadata } from 'sharp';
 import { HttpError } from './http_error';
-import { cartoonise } from './cartoon/cartoonise';
+import { cartoonise, MIN_PERSON_SHARE, personShare } from './cartoon/cartoonise';
 import { loadModels } from './cartoon/models';
 
 // Every upload is a new picture: the image library's cache of operations would only hold memory.
@@ -110,8 +110,8 @@ export async function renderCartoon(input: Buffer, image?: ImageInfo): Promise<B
   const work = { data: new Uint8Array(workData.buffer, workData.byteOffset, workData.length), width: workWidth, height: workHeight };
   const large = Math.min(workWidth, workHeight) >= MIN_MODEL_SIDE;
   const models = await loadModels();
-  const faces = large ? await models.findFaces(work.data, work.width, work.height) : [];
   const person = large ? await models.findPerson(work.data, work.width, work.height) : undefined;
+  const faces = large ? await models.findFaces(work.data, work.width, work.height, Boolean(person && personShare(person) >= MIN_PERSON_SHARE)) : [];
   const cartoon = cartoonise({ output, work, faces, person });
   return sharp(cartoon, { raw: { width: output.width, height: output.height, channels: 3 } }).jpeg({ quality: 90, optimiseCoding: false }).toBuffer();
 }

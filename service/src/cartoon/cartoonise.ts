@@ -31,7 +31,7 @@ const PERSON_SMOOTHING = { spatial: 10, range: 30, iterations: 3 };
 const FACE_SMOOTHING = { spatial: 5, range: 18, iterations: 2 };
 const BACKGROUND_SMOOTHING = { spatial: 40, range: 60, iterations: 3 };
 // A person must cover this much of the picture to be told from the background.
-const MIN_PERSON_SHARE = 0.03;
+export const MIN_PERSON_SHARE = 0.03;
 // Skin keeps its shading in soft steps of this much lightness.
 const SKIN_STEP = 5;
 // The background: its own hue, lighter and calmer.
@@ -42,7 +42,7 @@ const INK = { sigma: 1.5, threshold: 1.8, softness: 1 };
 const SILHOUETTE_WIDTH = 3.4;
 const MASK_BLUR = 0.003;
 // An ink stroke whose body is smaller than this share of the output is a speck, not a line.
-const MIN_STROKE_SHARE = 0.0005;
+const MIN_STROKE_SHARE = 0.0008;
 const INK_COLOUR = [32, 26, 34];
 
 /** Bilinear sampling of a square probability map over a picture of width x height. */
@@ -76,7 +76,7 @@ export function softSteps(lightness: number, step: number): number {
 
 // A region almost as dark as ink would fray into ink-like specks where its edge is resampled:
 // its lightness is moved out of this band of luma (Rec. 601, 0..255).
-const NEAR_INK_LUMA = [48, 72] as const;
+const NEAR_INK_LUMA = [45, 78] as const;
 
 /** Moves a Lab colour's lightness out of the near-ink band, to the nearer side, in place. */
 export function clearOfInk(lab: Float32Array, at: number) {
@@ -229,13 +229,15 @@ export function resample<T extends Uint8Array | Float32Array>(data: T, width: nu
   return out;
 }
 
+/** The share of the picture that is the person. */
+export const personShare = ({ probability }: PersonMask) => probability.reduce((sum, p) => sum + (p >= 0.5 ? 1 : 0), 0) / probability.length;
+
 /** The whole cartoon at the output's size, from a picture and what the models found in it. */
 export function cartoonise({ output, work, faces, person }: Scene): Uint8Array {
   const { width, height } = output;
   // Blurred a little: the model's coarse grid would show as steps in the silhouette.
   const personAtWork = person && gaussianBlur(maskAt(person, work.width, work.height), work.width, work.height, MASK_BLUR * work.width);
-  const share = personAtWork ? personAtWork.reduce((sum, p) => sum + (p >= 0.5 ? 1 : 0), 0) / personAtWork.length : 0;
-  const hasPerson = share >= MIN_PERSON_SHARE;
+  const hasPerson = Boolean(person && personShare(person) >= MIN_PERSON_SHARE);
   const colours = planColours(work, faces, hasPerson ? personAtWork : undefined);
   const lightness = resample(colours.lightness, work.width, work.height, 1, width, height);
   const personAtOutput = hasPerson && personAtWork ? resample(personAtWork, work.width, work.height, 1, width, height) : undefined;

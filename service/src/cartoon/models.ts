@@ -8,8 +8,13 @@ import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 const FACE_MODELS = path.join(path.dirname(require.resolve('@vladmandic/face-api/package.json')), 'model');
 const SELFIE_MODEL = path.join(__dirname, '..', '..', 'models', 'selfie', 'selfie');
 const SELFIE_SIZE = 256;
-const FACE_INPUT_SIZE = 416;
-const FACE_MIN_SCORE = 0.45;
+// The tiny detector's input sizes and scores to try in turn: each misses faces that another finds
+// (a lowered head, a back-lit face). The last, lax, pass runs only where a person was seen.
+const FACE_PASSES = [
+  { inputSize: 320, scoreThreshold: 0.45 },
+  { inputSize: 416, scoreThreshold: 0.45 },
+  { inputSize: 320, scoreThreshold: 0.2, personOnly: true },
+];
 // Landmarks cost about 40 ms a face; a group photo's smaller faces keep the plain treatment.
 const MAX_FACES = 4;
 
@@ -28,7 +33,8 @@ export interface PersonMask {
 }
 
 export interface Models {
-  findFaces(rgb: Uint8Array, width: number, height: number): Promise<Face[]>;
+  /** Faces, largest first; `personSeen` allows a laxer search. */
+  findFaces(rgb: Uint8Array, width: number, height: number, personSeen: boolean): Promise<Face[]>;
   findPerson(rgb: Uint8Array, width: number, height: number): Promise<PersonMask>;
 }
 
@@ -48,13 +54,17 @@ async function load(): Promise<Models> {
   const selfie = await tf.loadGraphModel(
     tf.io.fromMemory({ modelTopology, weightSpecs: weightsManifest[0].weights, weightData: new Uint8Array(weights).buffer }),
   );
-  const detector = new faceapi.TinyFaceDetectorOptions({ inputSize: FACE_INPUT_SIZE, scoreThreshold: FACE_MIN_SCORE });
+  const passes = FACE_PASSES.map((pass) => ({ ...pass, options: new faceapi.TinyFaceDetectorOptions(pass) }));
 
   return {
-    async findFaces(rgb, width, height) {
+    async findFaces(rgb, width, height, personSeen) {
       const image = tf.tensor3d(rgb, [height, width, 3], 'int32');
       try {
-        const found = await faceapi.detectAllFaces(image as never, detector);
+        let found: faceapi.FaceDetection[] = [];
+        for (const pass of passes) {
+          if (found.length > 0) break;
+          if (!pass.personOnly || personSeen) found = await faceapi.detectAllFaces(image as never, pass.options);
+        }
         const largest = found.sort((a, b) => b.box.area - a.box.area).slice(0, MAX_FACES);
         const crops = await faceapi.extractFaceTensors(image as never, largest);
         const faces: Face[] = [];
