@@ -12,13 +12,16 @@ function range(first: number, last: number) {
   return Array.from({ length: last - first + 1 }, (_, k) => first + k);
 }
 
-/** The lines a face gets, each with its width as a share of the face's width. */
-const FEATURE_LINES: { points: number[]; closed: boolean; width: number }[] = [
-  ...BROWS.map((points) => ({ points, closed: false, width: 0.016 })),
-  ...EYES.map((points) => ({ points, closed: true, width: 0.01 })),
-  { points: NOSE, closed: false, width: 0.008 },
-  { points: LIPS, closed: true, width: 0.009 },
-  { points: MOUTH, closed: false, width: 0.009 },
+/**
+ * The lines a face gets, each with its width as a share of the face's width and its strength: the
+ * nose and the parting of the lips are hinted, not drawn in full ink.
+ */
+const FEATURE_LINES: { points: number[]; closed: boolean; width: number; strength: number }[] = [
+  ...BROWS.map((points) => ({ points, closed: false, width: 0.016, strength: 1 })),
+  ...EYES.map((points) => ({ points, closed: true, width: 0.01, strength: 1 })),
+  { points: NOSE, closed: false, width: 0.008, strength: 0.55 },
+  { points: LIPS, closed: true, width: 0.009, strength: 1 },
+  { points: MOUTH, closed: false, width: 0.009, strength: 0.55 },
 ];
 
 // Thinner lines would break into dashes when the cartoon is shown small.
@@ -90,8 +93,8 @@ function smoothRun(run: [number, number][], closed: boolean, steps = 4): [number
   return out;
 }
 
-/** Draws an antialiased line of `width` pixels along a run of points into ink (keeping the darker). */
-export function drawLine(ink: Float32Array, width: number, height: number, run: [number, number][], lineWidth: number) {
+/** Draws an antialiased line of `lineWidth` pixels along a run of points into ink (keeping the darker). */
+export function drawLine(ink: Float32Array, width: number, height: number, run: [number, number][], lineWidth: number, strength = 1) {
   const half = lineWidth / 2;
   for (let k = 0; k + 1 < run.length; k++) {
     const [ax, ay] = run[k];
@@ -109,7 +112,7 @@ export function drawLine(ink: Float32Array, width: number, height: number, run: 
         const py = y + 0.5 - ay;
         const t = Math.max(0, Math.min(1, (px * dx + py * dy) / length2));
         const distance = Math.hypot(px - t * dx, py - t * dy);
-        const cover = Math.min(1, half + 0.5 - distance);
+        const cover = strength * Math.min(1, half + 0.5 - distance);
         const i = y * width + x;
         if (cover > ink[i]) ink[i] = cover;
       }
@@ -123,7 +126,7 @@ export function drawFeatures(ink: Float32Array, width: number, height: number, f
     const across = faceWidth(face) * scale;
     for (const line of FEATURE_LINES) {
       const run = line.points.map((k) => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale] as [number, number]);
-      drawLine(ink, width, height, smoothRun(run, line.closed), Math.max(MIN_LINE_WIDTH, line.width * across));
+      drawLine(ink, width, height, smoothRun(run, line.closed), Math.max(MIN_LINE_WIDTH, line.width * across), line.strength);
     }
   }
 }
