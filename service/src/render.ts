@@ -26,6 +26,10 @@ const ACCEPTED_TYPES = Object.values(DECODABLE).join(', ');
 // Memory of one render beyond its upload, measured on 50 MP pictures: most loaders stream the picture
 // through a shrink; these hold all of it, in bytes per pixel.
 const RENDER_BASE_BYTES = 32 * 1024 * 1024;
+// What the models take in the render worker that runs it (measured: the WebAssembly heap of the
+// face detector grows to about 75 MB, and the libraries' code and weights hold about 20 MB). Counted
+// with every render, as each render that runs at once has a worker of its own.
+export const WORKER_MODEL_BYTES = 96 * 1024 * 1024;
 const STREAMED_BYTES_PER_PIXEL = 0.5;
 const WHOLE_PICTURE_BYTES_PER_PIXEL = { gif: 6, interlacedPng: 4, progressiveJpeg: 3, tiff: 2 };
 
@@ -73,7 +77,7 @@ export async function probeImage(input: Buffer, maxPixels = DEFAULT_MAX_PIXELS):
       `the image is ${width} x ${height} pixels (${megapixels(pixels)}); at most ${megapixels(maxPixels)} are accepted`,
     );
   }
-  return { format: meta.format, width, height, renderBytes: RENDER_BASE_BYTES + pixels * bytesPerPixel(meta) };
+  return { format: meta.format, width, height, renderBytes: RENDER_BASE_BYTES + WORKER_MODEL_BYTES + pixels * bytesPerPixel(meta) };
 }
 
 const scaled = (side: number, scale: number, min: number) => Math.max(min, Math.round(side * scale));

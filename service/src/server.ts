@@ -157,7 +157,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const staticFiles = options.staticDir ? await StaticFiles.open(options.staticDir) : undefined;
   const store = await ResultStore.open({ dir: options.resultsDir, ttlMs: ttlSeconds * 1000, maxBytes: maxResultsBytes });
   const renders = new RenderGate(maxInFlight, RENDER_MEMORY_BYTES);
-  const renderPool = await RenderPool.start(maxInFlight);
+  const renderPool = await RenderPool.start(maxInFlight, { log });
 
   const digest = (key: string) => createHash('sha256').update(key).digest();
   const expectedKey = digest(apiKey);

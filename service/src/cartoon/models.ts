@@ -6,13 +6,14 @@ import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 // The models this renderer runs, all read from disk: face-api's tiny face detector and 68-point
 // landmarks from its package, and MediaPipe's person segmentation copied into service/models.
 const FACE_MODELS = path.join(path.dirname(require.resolve('@vladmandic/face-api/package.json')), 'model');
-const SELFIE_MODEL = path.join(__dirname, '..', '..', 'models', 'selfie', 'selfie');
+// Found through the service's own package name: this code also runs compiled into one worker script.
+const SELFIE_MODEL = path.join(path.dirname(require.resolve('kelvora-service/package.json')), 'models', 'selfie', 'selfie');
 const SELFIE_SIZE = 256;
 // The tiny detector's input sizes and scores to try in turn: each misses faces that another finds
 // (a lowered head, a back-lit face). The last, lax, pass runs only where a person was seen.
 const FACE_PASSES = [
   { inputSize: 320, scoreThreshold: 0.45 },
-  { inputSize: 416, scoreThreshold: 0.45 },
+  { inputSize: 224, scoreThreshold: 0.45 },
   { inputSize: 320, scoreThreshold: 0.2, personOnly: true },
 ];
 // Landmarks cost about 40 ms a face; a group photo's smaller faces keep the plain treatment.
