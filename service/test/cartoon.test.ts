@@ -137,9 +137,15 @@ describe('ink stages', () => {
 // A face of 68 points laid out as the scheme has them: jaw on a half ellipse, brows, eyes, nose, lips.
 function madeFace(cx: number, cy: number, r: number): Face {
   const points = new Float32Array(136);
-  const set = (k: number, x: number, y: number) => ((points[2 * k] = cx + x * r), (points[2 * k + 1] = cy + y * r));
+  const set = (k: number, x: number, y: number) => {
+    points[2 * k] = cx + x * r;
+    points[2 * k + 1] = cy + y * r;
+  };
   for (let k = 0; k <= 16; k++) set(k, -Math.cos((Math.PI * k) / 16), Math.sin((Math.PI * k) / 16));
-  for (let k = 0; k < 5; k++) set(17 + k, -0.7 + 0.12 * k, -0.45), set(22 + k, 0.22 + 0.12 * k, -0.45);
+  for (let k = 0; k < 5; k++) {
+    set(17 + k, -0.7 + 0.12 * k, -0.45);
+    set(22 + k, 0.22 + 0.12 * k, -0.45);
+  }
   for (let k = 27; k <= 35; k++) set(k, 0, 0.1 * (k - 27));
   for (let k = 0; k < 6; k++) {
     const a = (Math.PI * k) / 3;

@@ -66,6 +66,17 @@ function maskAt({ probability, size }: PersonMask, width: number, height: number
   return out;
 }
 
+/**
+ * How much each pixel is face (0..1, soft at the edge), for a picture at `scale` times the faces'
+ * pixels; worked out at the faces' own scale and enlarged, which is as good for a soft edge.
+ */
+function faceWeightAt(faces: Face[], width: number, height: number, scale: number): Float32Array {
+  const ownWidth = Math.max(1, Math.round(width / scale));
+  const ownHeight = Math.max(1, Math.round(height / scale));
+  const weight = gaussianBlur(Float32Array.from(faceArea(faces, ownWidth, ownHeight, 1)), ownWidth, ownHeight, Math.max(1, ownWidth / 400));
+  return scale === 1 && ownWidth === width && ownHeight === height ? weight : resample(weight, ownWidth, ownHeight, 1, width, height);
+}
+
 /** Lightness in soft steps: flat within a step, a short ramp between steps. */
 export function softSteps(lightness: number, step: number): number {
   const position = lightness / step;
@@ -113,7 +124,7 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   for (let i = 0; i < count; i++) isPerson[i] = !personAtWork || personAtWork[i] >= 0.5 ? 1 : 0;
   const isBackground = isPerson.map((p) => 1 - p);
   const face = faceArea(faces, width, height, 1);
-  const faceWeight = gaussianBlur(Float32Array.from(face), width, height, Math.max(1, width / 400));
+  const faceWeight = faceWeightAt(faces, width, height, 1);
 
   const person = smoothEdgesKept(lab, PERSON_SMOOTHING);
   const background = personAtWork ? smoothEdgesKept(lab, BACKGROUND_SMOOTHING) : person;
@@ -156,7 +167,7 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
  */
 export function planInk(lightness: Float32Array, width: number, height: number, faces: Face[], scale: number, personAtOutput: Float32Array | undefined): Float32Array {
   const ink = xdogInk(lightness, width, height, INK);
-  const face = gaussianBlur(Float32Array.from(faceArea(faces, width, height, scale)), width, height, 3 * Math.max(1, width / 1024));
+  const face = faceWeightAt(faces, width, height, scale);
   for (let i = 0; i < ink.length; i++) {
     const keep = (personAtOutput ? smoothStep(0.35, 0.65, personAtOutput[i]) : 1) * (1 - face[i]);
     ink[i] *= keep;
