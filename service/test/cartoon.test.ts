@@ -93,7 +93,7 @@ describe('colour planning stages', () => {
     const rgb = new Uint8Array(3);
     labColourToRgb(nearInk[0], nearInk[1], nearInk[2], rgb, 0);
     const luma = 0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2];
-    expect(luma <= 45 || luma >= 78).toBe(true);
+    expect(luma <= 42 || luma >= 84).toBe(true);
   });
 });
 

@@ -1,10 +1,10 @@
 import { drawFeatures, faceArea } from './face';
-import { labColourToRgb, rgbToLab } from './lab';
+import { labColourToRgb, rgbToLab, type Planes } from './lab';
 import type { Face, PersonMask } from './models';
 import { gaussianBlur, removeInkFragments, xdogInk } from './outlines';
 import { choosePalette, paletteIndices } from './palette';
 import { mergeSmallRegions } from './regions';
-import { smoothEdgesKept } from './smooth';
+import { smoothEdgesKept, type SmoothingOptions } from './smooth';
 
 /** Interleaved 8-bit RGB. */
 export interface Rgb {
@@ -29,7 +29,7 @@ const MIN_REGION_SHARE = 0.0004;
 const PERSON_SMOOTHING = { spatial: 10, range: 30, iterations: 3 };
 // Faces keep more of their detail: likeness lives in it.
 const FACE_SMOOTHING = { spatial: 5, range: 18, iterations: 2 };
-const BACKGROUND_SMOOTHING = { spatial: 40, range: 60, iterations: 3 };
+const BACKGROUND_SMOOTHING = { spatial: 40, range: 60, iterations: 2 };
 // A person must cover this much of the picture to be told from the background.
 export const MIN_PERSON_SHARE = 0.03;
 // Skin keeps its shading in soft steps of this much lightness.
@@ -42,7 +42,7 @@ const INK = { sigma: 1.5, threshold: 1.8, softness: 1 };
 const SILHOUETTE_WIDTH = 3.4;
 const MASK_BLUR = 0.003;
 // An ink stroke whose body is smaller than this share of the output is a speck, not a line.
-const MIN_STROKE_SHARE = 0.0008;
+const MIN_STROKE_SHARE = 0.0012;
 const INK_COLOUR = [32, 26, 34];
 
 /** Bilinear sampling of a square probability map over a picture of width x height. */
@@ -74,7 +74,40 @@ function faceWeightAt(faces: Face[], width: number, height: number, scale: numbe
   const ownWidth = Math.max(1, Math.round(width / scale));
   const ownHeight = Math.max(1, Math.round(height / scale));
   const weight = gaussianBlur(Float32Array.from(faceArea(faces, ownWidth, ownHeight, 1)), ownWidth, ownHeight, Math.max(1, ownWidth / 400));
-  return scale === 1 && ownWidth === width && ownHeight === height ? weight : resample(weight, ownWidth, ownHeight, 1, width, height);
+  return scale === 1 && ownWidth === width && ownHeight === height ? weight : resamplePlane(weight, ownWidth, ownHeight, width, height);
+}
+
+/** The rectangle [left, top, right, bottom) holding every pixel of some weight. */
+function faceBounds(weight: Float32Array, width: number, height: number): [number, number, number, number] {
+  let [left, top, right, bottom] = [width, height, 0, 0];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (weight[y * width + x] <= 0.01) continue;
+      left = Math.min(left, x);
+      right = Math.max(right, x + 1);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y + 1);
+    }
+  }
+  return [left, top, Math.max(left, right), Math.max(top, bottom)];
+}
+
+/** `outside`'s planes, with the rectangle smoothed afresh from `lab` (faces cover a small part). */
+function smoothedWithin(lab: Planes, outside: Planes, [left, top, right, bottom]: [number, number, number, number], options: SmoothingOptions): Float32Array[] {
+  const cropWidth = right - left;
+  const cropHeight = bottom - top;
+  const planes = outside.planes.map((plane) => Float32Array.from(plane));
+  if (cropWidth === 0 || cropHeight === 0) return planes;
+  const crop = lab.planes.map((plane) => {
+    const part = new Float32Array(cropWidth * cropHeight);
+    for (let y = 0; y < cropHeight; y++) part.set(plane.subarray((top + y) * lab.width + left, (top + y) * lab.width + right), y * cropWidth);
+    return part;
+  });
+  const smoothed = smoothEdgesKept({ planes: crop, width: cropWidth, height: cropHeight }, options);
+  smoothed.planes.forEach((part, k) => {
+    for (let y = 0; y < cropHeight; y++) planes[k].set(part.subarray(y * cropWidth, (y + 1) * cropWidth), (top + y) * lab.width + left);
+  });
+  return planes;
 }
 
 /** Lightness in soft steps: flat within a step, a short ramp between steps. */
@@ -87,7 +120,7 @@ export function softSteps(lightness: number, step: number): number {
 
 // A region almost as dark as ink would fray into ink-like specks where its edge is resampled:
 // its lightness is moved out of this band of luma (Rec. 601, 0..255).
-const NEAR_INK_LUMA = [45, 78] as const;
+const NEAR_INK_LUMA = [42, 84] as const;
 
 /** Moves a Lab colour's lightness out of the near-ink band, to the nearer side, in place. */
 export function clearOfInk(lab: Float32Array, at: number) {
@@ -143,7 +176,7 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   for (let at = 0; at < colours.length; at += 3) clearOfInk(colours, at);
 
   const rgb = new Uint8Array(3 * count);
-  const [L, A, B] = (faces.length > 0 ? smoothEdgesKept(lab, FACE_SMOOTHING) : person).planes;
+  const [L, A, B] = faces.length > 0 ? smoothedWithin(lab, person, faceBounds(faceWeight, width, height), FACE_SMOOTHING) : person.planes;
   for (let i = 0; i < count; i++) {
     const c = 3 * merged[i];
     let l = colours[c];
@@ -207,33 +240,59 @@ export function inkOver(colours: Uint8Array, ink: Float32Array) {
   }
 }
 
-/** Resamples interleaved channels to toWidth x toHeight, bilinearly (the colour plan is smooth enough for it). */
-export function resample<T extends Uint8Array | Float32Array>(data: T, width: number, height: number, channels: number, toWidth: number, toHeight: number): T {
-  const out = new (data.constructor as new (length: number) => T)(toWidth * toHeight * channels);
-  const round = data instanceof Uint8Array ? Math.round : (v: number) => v;
-  const columns = new Int32Array(2 * toWidth);
-  const columnWeights = new Float32Array(toWidth);
-  for (let x = 0; x < toWidth; x++) {
-    const sx = Math.max(0, Math.min(width - 1, ((x + 0.5) * width) / toWidth - 0.5));
-    const x0 = Math.floor(sx);
-    columns[2 * x] = x0 * channels;
-    columns[2 * x + 1] = Math.min(width - 1, x0 + 1) * channels;
-    columnWeights[x] = sx - x0;
+/** Where each output column or row samples its source, bilinearly: the two indices and the weight of the second. */
+function samplePositions(from: number, to: number) {
+  const first = new Int32Array(to);
+  const second = new Int32Array(to);
+  const weight = new Float32Array(to);
+  for (let k = 0; k < to; k++) {
+    const at = Math.max(0, Math.min(from - 1, ((k + 0.5) * from) / to - 0.5));
+    first[k] = Math.floor(at);
+    second[k] = Math.min(from - 1, first[k] + 1);
+    weight[k] = at - first[k];
   }
+  return { first, second, weight };
+}
+
+/** A plane resampled to toWidth x toHeight, bilinearly. */
+export function resamplePlane(plane: Float32Array, width: number, height: number, toWidth: number, toHeight: number): Float32Array {
+  const out = new Float32Array(toWidth * toHeight);
+  const columns = samplePositions(width, toWidth);
+  const rows = samplePositions(height, toHeight);
   for (let y = 0; y < toHeight; y++) {
-    const sy = Math.max(0, Math.min(height - 1, ((y + 0.5) * height) / toHeight - 0.5));
-    const y0 = Math.floor(sy);
-    const top = y0 * width * channels;
-    const bottom = Math.min(height - 1, y0 + 1) * width * channels;
-    const fy = sy - y0;
+    const top = rows.first[y] * width;
+    const bottom = rows.second[y] * width;
+    const fy = rows.weight[y];
+    const row = y * toWidth;
     for (let x = 0; x < toWidth; x++) {
-      const fx = columnWeights[x];
-      const left = columns[2 * x];
-      const right = columns[2 * x + 1];
-      for (let c = 0; c < channels; c++) {
-        const upper = data[top + left + c] * (1 - fx) + data[top + right + c] * fx;
-        const lower = data[bottom + left + c] * (1 - fx) + data[bottom + right + c] * fx;
-        out[(y * toWidth + x) * channels + c] = round(upper * (1 - fy) + lower * fy);
+      const left = columns.first[x];
+      const right = columns.second[x];
+      const fx = columns.weight[x];
+      const upper = plane[top + left] + (plane[top + right] - plane[top + left]) * fx;
+      const lower = plane[bottom + left] + (plane[bottom + right] - plane[bottom + left]) * fx;
+      out[row + x] = upper + (lower - upper) * fy;
+    }
+  }
+  return out;
+}
+
+/** RGB resampled to toWidth x toHeight, bilinearly (the colour plan is smooth enough for it). */
+export function resampleRgb(rgb: Uint8Array, width: number, height: number, toWidth: number, toHeight: number): Uint8Array {
+  const out = new Uint8Array(toWidth * toHeight * 3);
+  const columns = samplePositions(width, toWidth);
+  const rows = samplePositions(height, toHeight);
+  for (let y = 0; y < toHeight; y++) {
+    const top = rows.first[y] * width * 3;
+    const bottom = rows.second[y] * width * 3;
+    const fy = rows.weight[y];
+    for (let x = 0, at = y * toWidth * 3; x < toWidth; x++, at += 3) {
+      const left = columns.first[x] * 3;
+      const right = columns.second[x] * 3;
+      const fx = columns.weight[x];
+      for (let c = 0; c < 3; c++) {
+        const upper = rgb[top + left + c] + (rgb[top + right + c] - rgb[top + left + c]) * fx;
+        const lower = rgb[bottom + left + c] + (rgb[bottom + right + c] - rgb[bottom + left + c]) * fx;
+        out[at + c] = upper + (lower - upper) * fy + 0.5;
       }
     }
   }
@@ -250,10 +309,10 @@ export function cartoonise({ output, work, faces, person }: Scene): Uint8Array {
   const personAtWork = person && gaussianBlur(maskAt(person, work.width, work.height), work.width, work.height, MASK_BLUR * work.width);
   const hasPerson = Boolean(person && personShare(person) >= MIN_PERSON_SHARE);
   const colours = planColours(work, faces, hasPerson ? personAtWork : undefined);
-  const lightness = resample(colours.lightness, work.width, work.height, 1, width, height);
-  const personAtOutput = hasPerson && personAtWork ? resample(personAtWork, work.width, work.height, 1, width, height) : undefined;
+  const lightness = resamplePlane(colours.lightness, work.width, work.height, width, height);
+  const personAtOutput = hasPerson && personAtWork ? resamplePlane(personAtWork, work.width, work.height, width, height) : undefined;
   const ink = planInk(lightness, width, height, faces, width / work.width, personAtOutput);
-  const out = resample(colours.rgb, work.width, work.height, 3, width, height);
+  const out = resampleRgb(colours.rgb, work.width, work.height, width, height);
   inkOver(out, ink);
   return out;
 }

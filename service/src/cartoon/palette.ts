@@ -1,8 +1,8 @@
 import type { Planes } from './lab';
 
-const ROUNDS = 8;
-// Every this many pixels is a sample: the palette of a 512 px picture settles on a sixteenth of it.
-const SAMPLE_STEP = 7;
+const ROUNDS = 6;
+// Every this many pixels is a sample: the palette of a 512 px picture settles on a small share of it.
+const SAMPLE_STEP = 9;
 
 /** The Lab colours of a palette, three numbers each. */
 export type Palette = Float32Array;
