@@ -3,7 +3,7 @@ import { cartoonise, clearOfInk, pastel, softSteps } from '../src/cartoon/cartoo
 import { drawLine, faceArea } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
 import type { Face } from '../src/cartoon/models';
-import { removeInkFragments, xdogInk } from '../src/cartoon/outlines';
+import { removeInkFragments, thickenInk, xdogInk } from '../src/cartoon/outlines';
 import { choosePalette, paletteIndices } from '../src/cartoon/palette';
 import { mergeSmallRegions } from '../src/cartoon/regions';
 import { smoothEdgesKept } from '../src/cartoon/smooth';
@@ -123,6 +123,13 @@ describe('ink stages', () => {
     expect(cleaned[11 * width + 50]).toBeGreaterThan(0.9);
     expect(cleaned[30 * width + 21]).toBe(0);
     expect(cleaned[35 * width + 80]).toBe(0);
+  });
+
+  test('thickening makes a one-pixel stroke three pixels wide and leaves the rest bare', () => {
+    const ink = new Float32Array(20 * 20);
+    for (let x = 2; x < 18; x++) ink[10 * 20 + x] = 1;
+    const thick = thickenInk(ink, 20, 20);
+    expect([thick[9 * 20 + 8], thick[10 * 20 + 8], thick[11 * 20 + 8], thick[12 * 20 + 8], thick[5 * 20 + 8]]).toEqual([1, 1, 1, 0, 0]);
   });
 
   test('a drawn line has the width asked for, with soft edges', () => {

@@ -1,7 +1,7 @@
 import { drawFeatures, faceArea } from './face';
 import { labColourToRgb, rgbToLab, type Planes } from './lab';
 import type { Face, PersonMask } from './models';
-import { gaussianBlur, removeInkFragments, xdogInk } from './outlines';
+import { gaussianBlur, removeInkFragments, thickenInk, xdogInk } from './outlines';
 import { choosePalette, paletteIndices } from './palette';
 import { mergeSmallRegions } from './regions';
 import { smoothEdgesKept, type SmoothingOptions } from './smooth';
@@ -206,7 +206,7 @@ export function planInk(lightness: Float32Array, width: number, height: number, 
     ink[i] *= keep;
   }
   if (personAtOutput) silhouette(ink, personAtOutput, width, height);
-  const cleaned = removeInkFragments(ink, width, height, Math.max(8, Math.round(MIN_STROKE_SHARE * width * height)));
+  const cleaned = thickenInk(removeInkFragments(ink, width, height, Math.max(8, Math.round(MIN_STROKE_SHARE * width * height))), width, height);
   // Drawn after the specks are gone: an eye's small outline is meant.
   drawFeatures(cleaned, width, height, faces, scale);
   return cleaned;

@@ -98,3 +98,23 @@ export function removeInkFragments(ink: Float32Array, width: number, height: num
   }
   return out;
 }
+
+/**
+ * Each pixel's ink raised to the strongest within one pixel (a 3 x 3 maximum): strokes thinner than
+ * that would break into dots when the cartoon is shown at half its size.
+ */
+export function thickenInk(ink: Float32Array, width: number, height: number): Float32Array {
+  const across = new Float32Array(ink.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const i = row + x;
+      across[i] = Math.max(ink[i], x > 0 ? ink[i - 1] : 0, x < width - 1 ? ink[i + 1] : 0);
+    }
+  }
+  const out = new Float32Array(ink.length);
+  for (let i = 0; i < ink.length; i++) {
+    out[i] = Math.max(across[i], i >= width ? across[i - width] : 0, i + width < ink.length ? across[i + width] : 0);
+  }
+  return out;
+}
