@@ -9,8 +9,8 @@ sharp.cache(false);
 // a render, renders side by side each keep to a core. (Some builds would start one a core.)
 sharp.concurrency(1);
 
-// The output's longer side, whatever the picture's size; colours are planned at half of it, lines
-// drawn at the full size so that they stay smooth.
+// The output's longer side, whatever the picture's size; colours and edges are planned at half of
+// it, lines drawn at the full size so that they stay smooth.
 const OUTPUT_SIZE = 1024;
 const WORK_SCALE = 0.5;
 // Below this the models find nothing worth the time: the picture is drawn as a whole.
@@ -94,28 +94,24 @@ export const prepareRenderer = async () => {
 export async function renderCartoon(input: Buffer, image?: ImageInfo): Promise<Buffer> {
   const { width, height } = image ?? (await probeImage(input));
   const scale = OUTPUT_SIZE / Math.max(width, height);
-  const outputWidth = scaled(width, scale, 1);
-  const outputHeight = scaled(height, scale, 1);
-  const { data, info } = await sharp(input, { limitInputPixels: width * height })
+  const output = { width: scaled(width, scale, 1), height: scaled(height, scale, 1) };
+  const work = { width: scaled(output.width, WORK_SCALE, 1), height: scaled(output.height, WORK_SCALE, 1) };
+  const data = await sharp(input, { limitInputPixels: width * height })
     .autoOrient()
-    .resize(outputWidth, outputHeight, { fit: 'fill' })
+    .resize(work.width, work.height, { fit: 'fill' })
     .flatten({ background: '#ffffff' })
     .toColourspace('srgb')
     .raw()
-    .toBuffer({ resolveWithObject: true })
+    .toBuffer()
     .catch(() => {
       // A valid header over damaged or cut-off pixel data.
       throw new HttpError(400, 'the image could not be decoded');
     });
-  const output = { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
-  const workWidth = scaled(output.width, WORK_SCALE, 1);
-  const workHeight = scaled(output.height, WORK_SCALE, 1);
-  const workData = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).resize(workWidth, workHeight, { fit: 'fill' }).raw().toBuffer();
-  const work = { data: new Uint8Array(workData.buffer, workData.byteOffset, workData.length), width: workWidth, height: workHeight };
-  const large = Math.min(workWidth, workHeight) >= MIN_MODEL_SIDE;
+  const pixels = { data: new Uint8Array(data.buffer, data.byteOffset, data.length), ...work };
+  const large = Math.min(work.width, work.height) >= MIN_MODEL_SIDE;
   const models = await loadModels();
-  const person = large ? await models.findPerson(work.data, work.width, work.height) : undefined;
-  const faces = large ? await models.findFaces(work.data, work.width, work.height, Boolean(person && personShare(person) >= MIN_PERSON_SHARE)) : [];
-  const cartoon = cartoonise({ output, work, faces, person });
+  const person = large ? await models.findPerson(pixels.data, work.width, work.height) : undefined;
+  const faces = large ? await models.findFaces(pixels.data, work.width, work.height, Boolean(person && personShare(person) >= MIN_PERSON_SHARE)) : [];
+  const cartoon = cartoonise({ output, work: pixels, faces, person });
   return sharp(cartoon, { raw: { width: output.width, height: output.height, channels: 3 } }).jpeg({ quality: 90, optimiseCoding: false }).toBuffer();
 }

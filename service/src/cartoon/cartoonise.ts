@@ -1,7 +1,7 @@
 import { drawFeatures, faceArea } from './face';
 import { labColourToRgb, rgbToLab, type Planes } from './lab';
 import type { Face, PersonMask } from './models';
-import { gaussianBlur, removeInkFragments, thickenInk, xdogInk } from './outlines';
+import { dogFall, gaussianBlur, inkOfFall, removeInkFragments, thickenInk } from './outlines';
 import { choosePalette, paletteIndices } from './palette';
 import { mergeSmallRegions } from './regions';
 import { smoothEdgesKept, type SmoothingOptions } from './smooth';
@@ -14,8 +14,8 @@ export interface Rgb {
 }
 
 export interface Scene {
-  /** The picture at the output's size, and a smaller copy (the work size) where colours are planned. */
-  output: Rgb;
+  /** The output's size, and the picture at the work size, where colours and edges are planned. */
+  output: { width: number; height: number };
   work: Rgb;
   /** Faces in the work picture's pixels. */
   faces: Face[];
@@ -194,12 +194,12 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
 }
 
 /**
- * The ink at the output size: edges of the person (and of everything when no person is found) by
- * XDoG on the smoothed lightness (enlarged to the output size), none on the background, the person's silhouette, the faces' own
- * lines in place of the XDoG inside them, and no specks.
+ * The ink at the output size, from the fall of the lightness's difference of Gaussians: edges of
+ * the person (of everything when no person is found), none on the background, the person's
+ * silhouette, the faces' own lines in place of the edges inside them, and no specks.
  */
-export function planInk(lightness: Float32Array, width: number, height: number, faces: Face[], scale: number, personAtOutput: Float32Array | undefined): Float32Array {
-  const ink = xdogInk(lightness, width, height, INK);
+export function planInk(fall: Float32Array, width: number, height: number, faces: Face[], scale: number, personAtOutput: Float32Array | undefined): Float32Array {
+  const ink = inkOfFall(fall, INK);
   const face = faceWeightAt(faces, width, height, scale);
   for (let i = 0; i < ink.length; i++) {
     const keep = (personAtOutput ? smoothStep(0.35, 0.65, personAtOutput[i]) : 1) * (1 - face[i]);
@@ -309,9 +309,12 @@ export function cartoonise({ output, work, faces, person }: Scene): Uint8Array {
   const personAtWork = person && gaussianBlur(maskAt(person, work.width, work.height), work.width, work.height, MASK_BLUR * work.width);
   const hasPerson = Boolean(person && personShare(person) >= MIN_PERSON_SHARE);
   const colours = planColours(work, faces, hasPerson ? personAtWork : undefined);
-  const lightness = resamplePlane(colours.lightness, work.width, work.height, width, height);
+  // The lightness is smooth at the work size, so its difference of Gaussians is taken there and
+  // enlarged; the lines' threshold is drawn at the output size, so they are as fine as the output.
+  const scale = width / work.width;
+  const fall = resamplePlane(dogFall(colours.lightness, work.width, work.height, INK.sigma / scale), work.width, work.height, width, height);
   const personAtOutput = hasPerson && personAtWork ? resamplePlane(personAtWork, work.width, work.height, width, height) : undefined;
-  const ink = planInk(lightness, width, height, faces, width / work.width, personAtOutput);
+  const ink = planInk(fall, width, height, faces, scale, personAtOutput);
   const out = resampleRgb(colours.rgb, work.width, work.height, width, height);
   inkOver(out, ink);
   return out;

@@ -39,20 +39,30 @@ export interface InkOptions {
   softness: number;
 }
 
-/**
- * Ink (0 none .. 1 full) on the dark side of lightness edges, by an extended difference of Gaussians
- * with a soft threshold: a line's width follows sigma, not the pixels, so it is smooth at any size.
- */
-export function xdogInk(lightness: Float32Array, width: number, height: number, { sigma, threshold, softness }: InkOptions): Float32Array {
+/** How far the narrow Gaussian falls below the wide one (1.6 times sigma): positive on the dark side of edges. */
+export function dogFall(lightness: Float32Array, width: number, height: number, sigma: number): Float32Array {
   const narrow = gaussianBlur(lightness, width, height, sigma);
   const wide = gaussianBlur(lightness, width, height, 1.6 * sigma);
-  const ink = new Float32Array(lightness.length);
+  for (let i = 0; i < wide.length; i++) wide[i] -= narrow[i];
+  return wide;
+}
+
+/** Ink from a fall, with a soft threshold: a line's edge comes out antialiased at any size. */
+export function inkOfFall(fall: Float32Array, { threshold, softness }: Omit<InkOptions, 'sigma'>): Float32Array {
+  const ink = new Float32Array(fall.length);
   for (let i = 0; i < ink.length; i++) {
-    const fall = wide[i] - narrow[i] - threshold;
-    ink[i] = fall <= 0 ? 0 : Math.min(1, fall / softness);
+    const over = fall[i] - threshold;
+    ink[i] = over <= 0 ? 0 : Math.min(1, over / softness);
   }
   return ink;
 }
+
+/**
+ * Ink (0 none .. 1 full) on the dark side of lightness edges, by an extended difference of Gaussians
+ * with a soft threshold: a line's width follows sigma, not the pixels.
+ */
+export const xdogInk = (lightness: Float32Array, width: number, height: number, options: InkOptions) =>
+  inkOfFall(dogFall(lightness, width, height, options.sigma), options);
 
 // Ink this strong counts as a stroke's body; fainter ink is its antialiased rim.
 const BODY = 0.5;
