@@ -155,7 +155,8 @@ export class RenderPool {
       const orphans = [...jobs.values()];
       jobs.clear();
       if (this.closed) {
-        for (const job of orphans) job.reject(error);
+        // Stopped by close(), which ends workers with exit code 1: not a death worth retrying or telling.
+        for (const job of orphans) job.reject(new Error('the render pool was closed during the render'));
         return;
       }
       this.log(`a render worker stopped with ${orphans.length} render(s) in it: ${error.stack ?? error.message}`);

@@ -25,7 +25,8 @@ test('renders taken at once, spread over the workers, each come back as the cart
     return [format, width, height];
   }));
   expect(shapes).toEqual(sizes.map(([, , width, height]) => ['jpeg', width, height]));
-});
+  // Six renders at once, each worker loading its models first.
+}, 60_000);
 
 test('a refusal inside a worker comes back with its status, and the pool goes on rendering', async () => {
   const damaged = renderOf(FACE.subarray(0, FACE.length >> 1));
@@ -54,9 +55,11 @@ describe('a worker that dies', () => {
   afterAll(() => rmSync(flags, { recursive: true, force: true }));
   const info = { format: 'jpeg', width: 1, height: 1, renderBytes: 0 };
 
+  const workerEntry = path.join(__dirname, 'fixtures', 'dying_worker.ts');
+
   async function renderDying(picture: string) {
     const lines: string[] = [];
-    const dying = await RenderPool.start(2, { log: (line) => lines.push(line), workerEntry: path.join(__dirname, 'fixtures', 'dying_worker.ts') });
+    const dying = await RenderPool.start(2, { log: (line) => lines.push(line), workerEntry });
     try {
       return { answer: await dying.render(Buffer.from(picture), info).then(String, (error: Error) => error), lines };
     } finally {
@@ -75,5 +78,14 @@ describe('a worker that dies', () => {
     const { answer, lines } = await renderDying('always:');
     expect(answer).toMatchObject({ message: 'lost in the middle of a render' });
     expect(lines).toHaveLength(2);
+  });
+
+  test('closing the pool ends the renders in it, saying so, and logs no death', async () => {
+    const lines: string[] = [];
+    const pool = await RenderPool.start(2, { log: (line) => lines.push(line), workerEntry });
+    const pending = pool.render(Buffer.from('never:'), info);
+    await pool.close();
+    await expect(pending).rejects.toThrow('the render pool was closed during the render');
+    expect(lines).toEqual([]);
   });
 });
