@@ -17,7 +17,7 @@ const ROUNDS = 3;
 // Enough uploads in each run that its start and end, when fewer clients are busy, weigh little.
 const UPLOADS_PER_CLIENT = 6;
 const MIN_UPLOADS = 16;
-const RENDER_TARGET_MS = 150;
+const RENDER_TARGET_MS = 800;
 const SCALING_TARGET = 0.7;
 const RSS_TARGET_BYTES = 1e9;
 const RETRY_BUSY_MS = 50;

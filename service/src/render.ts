@@ -1,7 +1,7 @@
 import sharp, { type Metadata } from 'sharp';
 import { HttpError } from './http_error';
-import { greyBlurs, median, resize } from './kernels';
-import { quantize, saturate, type Pixels } from './pixels';
+import { cartoonise, MIN_PERSON_SHARE, personShare } from './cartoon/cartoonise';
+import { loadModels } from './cartoon/models';
 
 // Every upload is a new picture: the image library's cache of operations would only hold memory.
 sharp.cache(false);
@@ -9,21 +9,12 @@ sharp.cache(false);
 // a render, renders side by side each keep to a core. (Some builds would start one a core.)
 sharp.concurrency(1);
 
-const WORK_SIZE = 512;
+// The output's longer side, whatever the picture's size; colours and edges are planned at half of
+// it, lines drawn at the full size so that they stay smooth.
 const OUTPUT_SIZE = 1024;
-const MEDIAN_WINDOW = 5;
-// The median filters need a few pixels on each side; thin pictures are stretched to this and back.
-const MIN_WORK_SIDE = 8;
-const PALETTE_COLOURS = 14;
-// Quantizing spends few colours on skin next to a large grey background; a little saturation keeps faces warm.
-const SATURATION = 1.4;
-// Outlines come from the unsmoothed copy so that eyes and mouth survive; where the narrow blur falls
-// this far below the wide one lies the dark side of an edge.
-const DOG_SIGMAS = [1, 1.6] as const;
-const DOG_THRESHOLD = 5;
-// Edge pixels with fewer marked neighbours than this are noise, not lines.
-const MIN_EDGE_NEIGHBOURS = 2;
-const INK = [28, 22, 30] as const;
+const WORK_SCALE = 0.5;
+// Below this the models find nothing worth the time: the picture is drawn as a whole.
+const MIN_MODEL_SIDE = 32;
 /** A phone picture is at most a few tens of megapixels; more is a decompression bomb. */
 export const DEFAULT_MAX_PIXELS = 50_000_000;
 
@@ -35,6 +26,10 @@ const ACCEPTED_TYPES = Object.values(DECODABLE).join(', ');
 // Memory of one render beyond its upload, measured on 50 MP pictures: most loaders stream the picture
 // through a shrink; these hold all of it, in bytes per pixel.
 const RENDER_BASE_BYTES = 32 * 1024 * 1024;
+// What the models take in the render worker that runs it (measured: the WebAssembly heap of the
+// face detector grows to about 75 MB, and the libraries' code and weights hold about 20 MB). Counted
+// with every render, as each render that runs at once has a worker of its own.
+export const WORKER_MODEL_BYTES = 96 * 1024 * 1024;
 const STREAMED_BYTES_PER_PIXEL = 0.5;
 const WHOLE_PICTURE_BYTES_PER_PIXEL = { gif: 6, interlacedPng: 4, progressiveJpeg: 3, tiff: 2 };
 
@@ -82,82 +77,41 @@ export async function probeImage(input: Buffer, maxPixels = DEFAULT_MAX_PIXELS):
       `the image is ${width} x ${height} pixels (${megapixels(pixels)}); at most ${megapixels(maxPixels)} are accepted`,
     );
   }
-  return { format: meta.format, width, height, renderBytes: RENDER_BASE_BYTES + pixels * bytesPerPixel(meta) };
-}
-
-async function flatColours(work: Pixels): Promise<Pixels> {
-  const smooth = await median(work, MEDIAN_WINDOW, MEDIAN_WINDOW);
-  // A last small median removes the single pixels that quantizing leaves on region borders.
-  return median(quantize(saturate(smooth, SATURATION), PALETTE_COLOURS), 3);
-}
-
-/**
- * The sum over each pixel's 3 x 3 neighbourhood (the part inside the picture), a row pass and then a
- * column pass. The service runs renders in worker threads, so these loops never hold up its requests.
- */
-function neighbourhoodSums(of: Uint8Array, width: number, height: number): Uint8Array {
-  const rows = new Uint8Array(of.length);
-  for (let y = 0; y < height; y++) {
-    const first = y * width;
-    const last = first + width - 1;
-    for (let i = first; i <= last; i++) {
-      rows[i] = of[i] + (i > first ? of[i - 1] : 0) + (i < last ? of[i + 1] : 0);
-    }
-  }
-  const sums = new Uint8Array(of.length);
-  const lastRow = of.length - width;
-  for (let i = 0; i < of.length; i++) {
-    sums[i] = rows[i] + (i >= width ? rows[i - width] : 0) + (i < lastRow ? rows[i + width] : 0);
-  }
-  return sums;
-}
-
-/** A mask (non-zero = ink) from a difference of Gaussians, thickened by one pixel. */
-async function outlines(work: Pixels): Promise<Uint8Array> {
-  const { width, height } = work;
-  const [narrow, wide] = await greyBlurs(work, DOG_SIGMAS);
-  const edge = new Uint8Array(width * height);
-  for (let i = 0; i < edge.length; i++) edge[i] = narrow[i] + DOG_THRESHOLD < wide[i] ? 1 : 0;
-
-  const line = new Uint8Array(edge.length);
-  const edgeSums = neighbourhoodSums(edge, width, height);
-  for (let i = 0; i < edge.length; i++) line[i] = edge[i] && edgeSums[i] - 1 >= MIN_EDGE_NEIGHBOURS ? 1 : 0;
-  return neighbourhoodSums(line, width, height);
+  return { format: meta.format, width, height, renderBytes: RENDER_BASE_BYTES + WORKER_MODEL_BYTES + pixels * bytesPerPixel(meta) };
 }
 
 const scaled = (side: number, scale: number, min: number) => Math.max(min, Math.round(side * scale));
 
+/** Whether this thread's models are loaded; the first render loads them otherwise. */
+export const prepareRenderer = async () => {
+  await loadModels();
+};
+
 /**
- * Flat colour regions with dark outlines, as a JPEG of at most OUTPUT_SIZE px on its longer side.
+ * The cartoon of a picture, as a JPEG of OUTPUT_SIZE px on its longer side.
  * Takes the header's reading when the caller has it (probeImage), otherwise reads it itself.
  */
 export async function renderCartoon(input: Buffer, image?: ImageInfo): Promise<Buffer> {
   const { width, height } = image ?? (await probeImage(input));
-  const workScale = Math.min(1, WORK_SIZE / Math.max(width, height));
-  const { data, info } = await sharp(input, { limitInputPixels: width * height })
+  const scale = OUTPUT_SIZE / Math.max(width, height);
+  const output = { width: scaled(width, scale, 1), height: scaled(height, scale, 1) };
+  const work = { width: scaled(output.width, WORK_SCALE, 1), height: scaled(output.height, WORK_SCALE, 1) };
+  const data = await sharp(input, { limitInputPixels: width * height })
     .autoOrient()
-    .resize(scaled(width, workScale, MIN_WORK_SIDE), scaled(height, workScale, MIN_WORK_SIDE), { fit: 'fill' })
+    .resize(work.width, work.height, { fit: 'fill' })
     .flatten({ background: '#ffffff' })
     .toColourspace('srgb')
     .raw()
-    .toBuffer({ resolveWithObject: true })
+    .toBuffer()
     .catch(() => {
       // A valid header over damaged or cut-off pixel data.
       throw new HttpError(400, 'the image could not be decoded');
     });
-  // A plain view: the filters then see one kind of array whatever made the pixels.
-  const work: Pixels = { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height, channels: info.channels };
-  const flat = await flatColours(work);
-  const ink = await outlines(work);
-  const pixels = flat.data;
-  for (let i = 0, at = 0; i < ink.length; i++, at += 3) {
-    if (ink[i]) {
-      pixels[at] = INK[0];
-      pixels[at + 1] = INK[1];
-      pixels[at + 2] = INK[2];
-    }
-  }
-  const outputScale = Math.min(1, OUTPUT_SIZE / Math.max(width, height));
-  const output = await resize(flat, scaled(width, outputScale, 1), scaled(height, outputScale, 1));
-  return sharp(output.data, { raw: { width: output.width, height: output.height, channels: 3 } }).jpeg({ quality: 88, optimiseCoding: false }).toBuffer();
+  const pixels = { data: new Uint8Array(data.buffer, data.byteOffset, data.length), ...work };
+  const large = Math.min(work.width, work.height) >= MIN_MODEL_SIDE;
+  const models = await loadModels();
+  const person = large ? await models.findPerson(pixels.data, work.width, work.height) : undefined;
+  const faces = large ? await models.findFaces(pixels.data, work.width, work.height, Boolean(person && personShare(person) >= MIN_PERSON_SHARE)) : [];
+  const cartoon = cartoonise({ output, work: pixels, faces, person });
+  return sharp(cartoon, { raw: { width: output.width, height: output.height, channels: 3 } }).jpeg({ quality: 90, optimiseCoding: false }).toBuffer();
 }

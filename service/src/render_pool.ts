@@ -3,7 +3,6 @@ import * as threads from 'node:worker_threads';
 import { Worker } from 'node:worker_threads';
 import { build, stop } from 'esbuild';
 import { HttpError } from './http_error';
-import { kernelModule } from './kernels';
 import type { ImageInfo } from './render';
 
 export interface RenderJob {
@@ -12,16 +11,14 @@ export interface RenderJob {
   info: ImageInfo;
 }
 
-export interface WorkerData {
-  kernels: WebAssembly.Module;
-}
-
 export type RenderOutcome = { id: number } & (
   | { cartoon: Uint8Array }
   | { error: { message: string; stack?: string; status?: number } }
 );
 
-const WORKER_ENTRY = path.join(__dirname, 'render_worker.ts');
+const RENDER_WORKER = path.join(__dirname, 'render_worker.ts');
+// A render whose worker dies is tried once more, on a fresh worker, before it fails.
+const TRIES = 2;
 
 /**
  * The worker's code as one script, compiled from the TypeScript source once a process, whatever
@@ -29,9 +26,9 @@ const WORKER_ENTRY = path.join(__dirname, 'render_worker.ts');
  * TypeScript loader in each worker, each would start a compiler process of its own, about 16 MB
  * apiece. The image libraries stay outside, loaded from where the source would load them.
  */
-async function compileWorkerScript(): Promise<string> {
+async function compileWorkerScript(entry: string): Promise<string> {
   const { outputFiles } = await build({
-    entryPoints: [WORKER_ENTRY],
+    entryPoints: [entry],
     bundle: true,
     platform: 'node',
     format: 'iife',
@@ -42,15 +39,24 @@ async function compileWorkerScript(): Promise<string> {
   });
   // The compiler's process would stay for nothing; a later build starts another.
   await stop();
-  const requireFromSource = `require('node:module').createRequire(${JSON.stringify(WORKER_ENTRY)})`;
+  const requireFromSource = `require('node:module').createRequire(${JSON.stringify(entry)})`;
   return `(function (require) {\n${outputFiles[0].text}\n})(${requireFromSource});`;
 }
 
-let workerScript: Promise<string> | undefined;
+const workerScripts = new Map<string, Promise<string>>();
 
 interface Job {
+  message: RenderJob;
+  triesLeft: number;
   resolve: (cartoon: Buffer) => void;
   reject: (error: Error) => void;
+}
+
+export interface RenderPoolOptions {
+  /** Where a worker's death is told, with its cause; console.error by default. */
+  log?: (line: string) => void;
+  /** The worker's source: it answers each RenderJob with a RenderOutcome. The service's renderer by default. */
+  workerEntry?: string;
 }
 
 interface Running {
@@ -72,17 +78,18 @@ export class RenderPool {
   private constructor(
     maxRenders: number,
     private readonly script: string,
-    private readonly kernels: WebAssembly.Module,
+    private readonly log: (line: string) => void,
   ) {
-    // A render's own loops hold its thread for tens of milliseconds: two renders in one worker would
-    // wait on each other, so each render that may run at once has a worker (about 16 MB each).
+    // A render's own loops hold its thread for hundreds of milliseconds: two renders in one worker
+    // would wait on each other, so each render that may run at once has a worker.
     this.maxWorkers = Math.max(1, maxRenders);
   }
 
-  /** A pool for up to maxRenders at once; the workers' code and kernels are made here once, for all of them. */
-  static async start(maxRenders: number): Promise<RenderPool> {
-    const [script, kernels] = await Promise.all([(workerScript ??= compileWorkerScript()), kernelModule()]);
-    return new RenderPool(maxRenders, script, kernels);
+  /** A pool for up to maxRenders at once; the workers' code is compiled here once, for all of them. */
+  static async start(maxRenders: number, { log = (line) => console.error(line), workerEntry = RENDER_WORKER }: RenderPoolOptions = {}): Promise<RenderPool> {
+    let script = workerScripts.get(workerEntry);
+    if (!script) workerScripts.set(workerEntry, (script = compileWorkerScript(workerEntry)));
+    return new RenderPool(maxRenders, await script, log);
   }
 
   /** Takes the image over: a buffer that owns its memory is emptied. */
@@ -90,17 +97,22 @@ export class RenderPool {
     if (this.closed) return Promise.reject(new Error('the render pool is closed'));
     const target = this.leastBusy();
     const id = this.nextId++;
-    // A buffer that owns its memory is moved, not copied. Since Node 21 some
+    // A buffer that owns its memory is moved into the pool, not copied. Since Node 21 some
     // (sharp's output among them) are marked untransferable and must be copied.
     const whole = image.byteOffset === 0 && image.byteLength === image.buffer.byteLength;
     const movable = whole && !threads.isMarkedAsUntransferable?.(image.buffer);
-    const moved = (movable ? image.buffer : new Uint8Array(image).buffer) as ArrayBuffer;
-    const job: RenderJob = { id, image: moved, info };
+    const taken = (movable ? structuredClone(image.buffer, { transfer: [image.buffer] }) : new Uint8Array(image).buffer) as ArrayBuffer;
+    const message: RenderJob = { id, image: taken, info };
     return new Promise<Buffer>((resolve, reject) => {
-      target.jobs.set(id, { resolve, reject });
-      target.worker.ref();
-      target.worker.postMessage(job, [moved]);
+      this.send(target, { message, triesLeft: TRIES - 1, resolve, reject });
     });
+  }
+
+  private send(target: Running, job: Job) {
+    // The worker gets a copy: the pool keeps the picture while a retry may need it.
+    target.jobs.set(job.message.id, job);
+    target.worker.ref();
+    target.worker.postMessage(job.message);
   }
 
   async close() {
@@ -118,7 +130,7 @@ export class RenderPool {
   }
 
   private spawn(): Running {
-    const running: Running = { worker: new Worker(this.script, { eval: true, execArgv: [], workerData: { kernels: this.kernels } satisfies WorkerData }), jobs: new Map() };
+    const running: Running = { worker: new Worker(this.script, { eval: true, execArgv: [] }), jobs: new Map() };
     const { worker, jobs } = running;
     this.workers.push(running);
     worker.on('message', (outcome: RenderOutcome) => {
@@ -132,15 +144,27 @@ export class RenderPool {
         job.reject(errorOf(outcome.error));
       }
     });
-    // A worker that fails outside a render's own error handling fails its renders and is replaced.
+    // A worker that fails outside a render's own error handling is replaced: its renders go to a
+    // fresh worker once, and fail if that one dies too.
     let gone = false;
     const lost = (error: Error) => {
       if (gone) return;
       gone = true;
       const at = this.workers.indexOf(running);
       if (at >= 0) this.workers.splice(at, 1);
-      for (const job of jobs.values()) job.reject(error);
+      const orphans = [...jobs.values()];
       jobs.clear();
+      if (this.closed) {
+        // Stopped by close(), which ends workers with exit code 1: not a death worth retrying or telling.
+        for (const job of orphans) job.reject(new Error('the render pool was closed during the render'));
+        return;
+      }
+      this.log(`a render worker stopped with ${orphans.length} render(s) in it: ${error.stack ?? error.message}`);
+      const retried = orphans.filter((job) => job.triesLeft > 0);
+      for (const job of orphans) if (job.triesLeft === 0) job.reject(error);
+      if (retried.length === 0) return;
+      const fresh = this.spawn();
+      for (const job of retried) this.send(fresh, { ...job, triesLeft: job.triesLeft - 1 });
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`a render worker stopped (exit code ${code})`)));

@@ -103,7 +103,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     minFreeBytes: settings.minFreeBytes,
     disk: options.disk,
   });
-  const renderPool = await RenderPool.start(settings.maxInFlight);
+  const renderPool = await RenderPool.start(settings.maxInFlight, { log });
   const slots = new UploadSlots({
     maxUploads: settings.maxUploads,
     maxPerClient: settings.maxUploadsPerClient,

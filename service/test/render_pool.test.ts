@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import { HttpError } from '../src/http_error';
 import { probeImage } from '../src/render';
@@ -13,22 +16,23 @@ afterAll(() => pool.close());
 // The pool takes its pictures over, so FACE itself is never handed to it.
 const renderOf = async (picture: Buffer) => pool.render(picture, await probeImage(picture));
 
-test('renders taken at once, spread over the workers, each come back as the cartoon of their own picture', async () => {
-  const sizes: [number, number][] = [[512, 512], [300, 200], [120, 400], [64, 64], [200, 300], [90, 60]];
+test('renders taken at once, spread over the workers, each come back as the cartoon of their own picture, 1024 px on its longer side', async () => {
+  const sizes: [number, number, number, number][] = [[512, 512, 1024, 1024], [300, 200, 1024, 683], [120, 400, 307, 1024], [64, 64, 1024, 1024], [2000, 3000, 683, 1024], [90, 60, 1024, 683]];
   const pictures = await Promise.all(sizes.map(([width, height]) => sharp(FACE).resize(width, height, { fit: 'fill' }).jpeg().toBuffer()));
   const cartoons = await Promise.all(pictures.map(renderOf));
   const shapes = await Promise.all(cartoons.map(async (cartoon) => {
     const { format, width, height } = await sharp(cartoon).metadata();
     return [format, width, height];
   }));
-  expect(shapes).toEqual(sizes.map(([width, height]) => ['jpeg', width, height]));
-});
+  expect(shapes).toEqual(sizes.map(([, , width, height]) => ['jpeg', width, height]));
+  // Six renders at once, each worker loading its models first.
+}, 60_000);
 
 test('a refusal inside a worker comes back with its status, and the pool goes on rendering', async () => {
   const damaged = renderOf(FACE.subarray(0, FACE.length >> 1));
   await expect(damaged).rejects.toBeInstanceOf(HttpError);
   await expect(damaged).rejects.toMatchObject({ status: 400, message: 'the image could not be decoded' });
-  expect((await sharp(await renderOf(Buffer.from(FACE))).metadata()).width).toBe(512);
+  expect((await sharp(await renderOf(Buffer.from(FACE))).metadata()).width).toBe(1024);
 });
 
 test('the caller\'s picture is taken over, not copied, when it owns its memory', async () => {
@@ -42,6 +46,46 @@ test('the caller\'s picture is taken over, not copied, when it owns its memory',
 test('a picture whose memory may not be moved (as sharp hands them out) is copied and rendered', async () => {
   const picture = await sharp(FACE).jpeg().toBuffer();
   const cartoon = await renderOf(picture);
-  expect((await sharp(cartoon).metadata()).width).toBe(512);
+  expect((await sharp(cartoon).metadata()).width).toBe(1024);
   expect(picture.length).toBeGreaterThan(0);
+});
+
+describe('a worker that dies', () => {
+  const flags = mkdtempSync(path.join(os.tmpdir(), 'dying-worker-'));
+  afterAll(() => rmSync(flags, { recursive: true, force: true }));
+  const info = { format: 'jpeg', width: 1, height: 1, renderBytes: 0 };
+
+  const workerEntry = path.join(__dirname, 'fixtures', 'dying_worker.ts');
+
+  async function renderDying(picture: string) {
+    const lines: string[] = [];
+    const dying = await RenderPool.start(2, { log: (line) => lines.push(line), workerEntry });
+    try {
+      return { answer: await dying.render(Buffer.from(picture), info).then(String, (error: Error) => error), lines };
+    } finally {
+      await dying.close();
+    }
+  }
+
+  test('once: its render is done again on a fresh worker, and the log tells the cause', async () => {
+    const picture = path.join(flags, 'once');
+    const { answer, lines } = await renderDying(picture);
+    expect(answer).toBe(picture);
+    expect(lines).toEqual([expect.stringMatching(/^a render worker stopped with 1 render\(s\) in it: Error: lost in the middle of a render/)]);
+  });
+
+  test('on every try: the render fails with the cause after the second death', async () => {
+    const { answer, lines } = await renderDying('always:');
+    expect(answer).toMatchObject({ message: 'lost in the middle of a render' });
+    expect(lines).toHaveLength(2);
+  });
+
+  test('closing the pool ends the renders in it, saying so, and logs no death', async () => {
+    const lines: string[] = [];
+    const pool = await RenderPool.start(2, { log: (line) => lines.push(line), workerEntry });
+    const pending = pool.render(Buffer.from('never:'), info);
+    await pool.close();
+    await expect(pending).rejects.toThrow('the render pool was closed during the render');
+    expect(lines).toEqual([]);
+  });
 });

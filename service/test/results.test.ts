@@ -115,7 +115,8 @@ describe('results in a folder', () => {
     expect(await Promise.all([oldest, middle, newest].map(async (target) => (await get(service, target)).status))).toEqual([
       404, 200, 200,
     ]);
-  });
+    // Four renders, each service's workers loading their models first.
+  }, 60_000);
 });
 
 /**

@@ -104,7 +104,7 @@ describe('POST /api/toonify', () => {
     expect(image.body.length).toBeGreaterThan(10_000);
     expect(image.body.length).toBeLessThan(400_000);
     const meta = await sharp(image.body).metadata();
-    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 512, 512]);
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1024, 1024]);
 
     const head = await send(service.url, { method: 'HEAD', path: new URL(outputUrl).pathname });
     expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, String(image.body.length), 0]);

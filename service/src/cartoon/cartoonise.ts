@@ -1,0 +1,321 @@
+import { drawFeatures, faceArea } from './face';
+import { labColourToRgb, rgbToLab, type Planes } from './lab';
+import type { Face, PersonMask } from './models';
+import { dogFall, gaussianBlur, inkOfFall, removeInkFragments, thickenInk } from './outlines';
+import { choosePalette, paletteIndices } from './palette';
+import { mergeSmallRegions } from './regions';
+import { smoothEdgesKept, type SmoothingOptions } from './smooth';
+
+/** Interleaved 8-bit RGB. */
+export interface Rgb {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface Scene {
+  /** The output's size, and the picture at the work size, where colours and edges are planned. */
+  output: { width: number; height: number };
+  work: Rgb;
+  /** Faces in the work picture's pixels. */
+  faces: Face[];
+  person?: PersonMask;
+}
+
+const PERSON_COLOURS = 16;
+const BACKGROUND_COLOURS = 5;
+// Regions smaller than this share of the work picture join a neighbour.
+const MIN_REGION_SHARE = 0.0004;
+const PERSON_SMOOTHING = { spatial: 10, range: 30, iterations: 3 };
+// Faces keep more of their detail: likeness lives in it.
+const FACE_SMOOTHING = { spatial: 5, range: 18, iterations: 2 };
+const BACKGROUND_SMOOTHING = { spatial: 40, range: 60, iterations: 2 };
+// A person must cover this much of the picture to be told from the background.
+export const MIN_PERSON_SHARE = 0.03;
+// Skin keeps its shading in soft steps of this much lightness.
+const SKIN_STEP = 5;
+// The background: its own hue, lighter and calmer.
+const PASTEL_LIGHTNESS = 86;
+const PASTEL_MIX = 0.45;
+const PASTEL_CHROMA = 0.55;
+const INK = { sigma: 1.5, threshold: 1.8, softness: 1 };
+const SILHOUETTE_WIDTH = 3.4;
+const MASK_BLUR = 0.003;
+// An ink stroke whose body is smaller than this share of the output is a speck, not a line.
+const MIN_STROKE_SHARE = 0.0012;
+const INK_COLOUR = [32, 26, 34];
+
+/** Bilinear sampling of a square probability map over a picture of width x height. */
+function maskAt({ probability, size }: PersonMask, width: number, height: number): Float32Array {
+  const out = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const sy = Math.max(0, Math.min(size - 1, ((y + 0.5) * size) / height - 0.5));
+    const y0 = Math.floor(sy);
+    const y1 = Math.min(size - 1, y0 + 1);
+    const fy = sy - y0;
+    for (let x = 0; x < width; x++) {
+      const sx = Math.max(0, Math.min(size - 1, ((x + 0.5) * size) / width - 0.5));
+      const x0 = Math.floor(sx);
+      const x1 = Math.min(size - 1, x0 + 1);
+      const fx = sx - x0;
+      const top = probability[y0 * size + x0] * (1 - fx) + probability[y0 * size + x1] * fx;
+      const bottom = probability[y1 * size + x0] * (1 - fx) + probability[y1 * size + x1] * fx;
+      out[y * width + x] = top * (1 - fy) + bottom * fy;
+    }
+  }
+  return out;
+}
+
+/**
+ * How much each pixel is face (0..1, soft at the edge), for a picture at `scale` times the faces'
+ * pixels; worked out at the faces' own scale and enlarged, which is as good for a soft edge.
+ */
+function faceWeightAt(faces: Face[], width: number, height: number, scale: number): Float32Array {
+  const ownWidth = Math.max(1, Math.round(width / scale));
+  const ownHeight = Math.max(1, Math.round(height / scale));
+  const weight = gaussianBlur(Float32Array.from(faceArea(faces, ownWidth, ownHeight, 1)), ownWidth, ownHeight, Math.max(1, ownWidth / 400));
+  return scale === 1 && ownWidth === width && ownHeight === height ? weight : resamplePlane(weight, ownWidth, ownHeight, width, height);
+}
+
+/** The rectangle [left, top, right, bottom) holding every pixel of some weight. */
+function faceBounds(weight: Float32Array, width: number, height: number): [number, number, number, number] {
+  let [left, top, right, bottom] = [width, height, 0, 0];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (weight[y * width + x] <= 0.01) continue;
+      left = Math.min(left, x);
+      right = Math.max(right, x + 1);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y + 1);
+    }
+  }
+  return [left, top, Math.max(left, right), Math.max(top, bottom)];
+}
+
+/** `outside`'s planes, with the rectangle smoothed afresh from `lab` (faces cover a small part). */
+function smoothedWithin(lab: Planes, outside: Planes, [left, top, right, bottom]: [number, number, number, number], options: SmoothingOptions): Float32Array[] {
+  const cropWidth = right - left;
+  const cropHeight = bottom - top;
+  const planes = outside.planes.map((plane) => Float32Array.from(plane));
+  if (cropWidth === 0 || cropHeight === 0) return planes;
+  const crop = lab.planes.map((plane) => {
+    const part = new Float32Array(cropWidth * cropHeight);
+    for (let y = 0; y < cropHeight; y++) part.set(plane.subarray((top + y) * lab.width + left, (top + y) * lab.width + right), y * cropWidth);
+    return part;
+  });
+  const smoothed = smoothEdgesKept({ planes: crop, width: cropWidth, height: cropHeight }, options);
+  smoothed.planes.forEach((part, k) => {
+    for (let y = 0; y < cropHeight; y++) planes[k].set(part.subarray(y * cropWidth, (y + 1) * cropWidth), (top + y) * lab.width + left);
+  });
+  return planes;
+}
+
+/** Lightness in soft steps: flat within a step, a short ramp between steps. */
+export function softSteps(lightness: number, step: number): number {
+  const position = lightness / step;
+  const base = Math.floor(position);
+  const t = Math.min(1, Math.max(0, (position - base - 0.35) / 0.3));
+  return step * (base + t * t * (3 - 2 * t));
+}
+
+// A region almost as dark as ink would fray into ink-like specks where its edge is resampled:
+// its lightness is moved out of this band of luma (Rec. 601, 0..255).
+const NEAR_INK_LUMA = [42, 84] as const;
+
+/** Moves a Lab colour's lightness out of the near-ink band, to the nearer side, in place. */
+export function clearOfInk(lab: Float32Array, at: number) {
+  const rgb = new Uint8Array(3);
+  const luma = (L: number) => {
+    labColourToRgb(L, lab[at + 1], lab[at + 2], rgb, 0);
+    return 0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2];
+  };
+  const [low, high] = NEAR_INK_LUMA;
+  const now = luma(lab[at]);
+  if (now <= low || now >= high) return;
+  const step = now - low < high - now ? -0.5 : 0.5;
+  let L = lab[at];
+  while (L > 0 && L < 100 && luma(L) > low && luma(L) < high) L += step;
+  lab[at] = L;
+}
+
+/** The pastel form of a background colour, written into `lab` at `at`. */
+export function pastel(lab: Float32Array, at: number) {
+  lab[at] = lab[at] + (PASTEL_LIGHTNESS - lab[at]) * PASTEL_MIX;
+  lab[at + 1] *= PASTEL_CHROMA;
+  lab[at + 2] *= PASTEL_CHROMA;
+}
+
+/**
+ * The colours of the cartoon at the work size: the person in a smoothed palette with small regions
+ * merged, skin in softly stepped shading of its own colour, the background a pastel of few colours.
+ */
+export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array | undefined): { rgb: Uint8Array; lightness: Float32Array } {
+  const { width, height } = work;
+  const count = width * height;
+  const lab = rgbToLab(work.data, width, height);
+  const isPerson = new Uint8Array(count);
+  for (let i = 0; i < count; i++) isPerson[i] = !personAtWork || personAtWork[i] >= 0.5 ? 1 : 0;
+  const isBackground = isPerson.map((p) => 1 - p);
+  const face = faceArea(faces, width, height, 1);
+  const faceWeight = faceWeightAt(faces, width, height, 1);
+
+  const person = smoothEdgesKept(lab, PERSON_SMOOTHING);
+  const background = personAtWork ? smoothEdgesKept(lab, BACKGROUND_SMOOTHING) : person;
+  const personPalette = choosePalette(person, PERSON_COLOURS, isPerson.map((p, i) => p & (1 - face[i])));
+  const backgroundPalette = choosePalette(background, BACKGROUND_COLOURS, isBackground);
+  const personColours = personPalette.length / 3;
+  const labels = paletteIndices(person, personPalette, isPerson);
+  const backgroundLabels = paletteIndices(background, backgroundPalette, isBackground);
+  for (let i = 0; i < count; i++) if (!isPerson[i]) labels[i] = personColours + backgroundLabels[i];
+  const merged = mergeSmallRegions(labels, width, Math.max(12, Math.round(MIN_REGION_SHARE * count)));
+
+  const colours = new Float32Array(3 * (personColours + backgroundPalette.length / 3));
+  colours.set(personPalette);
+  colours.set(backgroundPalette, personPalette.length);
+  for (let at = personPalette.length; at < colours.length; at += 3) pastel(colours, at);
+  for (let at = 0; at < colours.length; at += 3) clearOfInk(colours, at);
+
+  const rgb = new Uint8Array(3 * count);
+  const [L, A, B] = faces.length > 0 ? smoothedWithin(lab, person, faceBounds(faceWeight, width, height), FACE_SMOOTHING) : person.planes;
+  for (let i = 0; i < count; i++) {
+    const c = 3 * merged[i];
+    let l = colours[c];
+    let a = colours[c + 1];
+    let b = colours[c + 2];
+    const w = faceWeight[i];
+    if (w > 0.01) {
+      l += (softSteps(L[i], SKIN_STEP) - l) * w;
+      a += (A[i] - a) * w;
+      b += (B[i] - b) * w;
+    }
+    labColourToRgb(l, a, b, rgb, 3 * i);
+  }
+  return { rgb, lightness: person.planes[0] };
+}
+
+/**
+ * The ink at the output size, from the fall of the lightness's difference of Gaussians: edges of
+ * the person (of everything when no person is found), none on the background, the person's
+ * silhouette, the faces' own lines in place of the edges inside them, and no specks.
+ */
+export function planInk(fall: Float32Array, width: number, height: number, faces: Face[], scale: number, personAtOutput: Float32Array | undefined): Float32Array {
+  const ink = inkOfFall(fall, INK);
+  const face = faceWeightAt(faces, width, height, scale);
+  for (let i = 0; i < ink.length; i++) {
+    const keep = (personAtOutput ? smoothStep(0.35, 0.65, personAtOutput[i]) : 1) * (1 - face[i]);
+    ink[i] *= keep;
+  }
+  if (personAtOutput) silhouette(ink, personAtOutput, width, height);
+  const cleaned = thickenInk(removeInkFragments(ink, width, height, Math.max(8, Math.round(MIN_STROKE_SHARE * width * height))), width, height);
+  // Drawn after the specks are gone: an eye's small outline is meant.
+  drawFeatures(cleaned, width, height, faces, scale);
+  return cleaned;
+}
+
+const smoothStep = (from: number, to: number, value: number) => {
+  const t = Math.min(1, Math.max(0, (value - from) / (to - from)));
+  return t * t * (3 - 2 * t);
+};
+
+/** A line of SILHOUETTE_WIDTH pixels where the person's probability crosses one half. */
+function silhouette(ink: Float32Array, mask: Float32Array, width: number, height: number) {
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      const i = y * width + x;
+      const gradient = Math.hypot(mask[i + 1] - mask[i - 1], mask[i + width] - mask[i - width]) / 2;
+      if (gradient < 1e-4) continue;
+      const distance = Math.abs(mask[i] - 0.5) / gradient;
+      const cover = Math.min(1, SILHOUETTE_WIDTH / 2 + 0.5 - distance);
+      if (cover > ink[i]) ink[i] = cover;
+    }
+  }
+}
+
+/** Ink laid over colours, in place. */
+export function inkOver(colours: Uint8Array, ink: Float32Array) {
+  for (let i = 0; i < ink.length; i++) {
+    const k = ink[i];
+    if (k <= 0) continue;
+    for (let c = 0; c < 3; c++) colours[3 * i + c] = Math.round(colours[3 * i + c] * (1 - k) + INK_COLOUR[c] * k);
+  }
+}
+
+/** Where each output column or row samples its source, bilinearly: the two indices and the weight of the second. */
+function samplePositions(from: number, to: number) {
+  const first = new Int32Array(to);
+  const second = new Int32Array(to);
+  const weight = new Float32Array(to);
+  for (let k = 0; k < to; k++) {
+    const at = Math.max(0, Math.min(from - 1, ((k + 0.5) * from) / to - 0.5));
+    first[k] = Math.floor(at);
+    second[k] = Math.min(from - 1, first[k] + 1);
+    weight[k] = at - first[k];
+  }
+  return { first, second, weight };
+}
+
+/** A plane resampled to toWidth x toHeight, bilinearly. */
+export function resamplePlane(plane: Float32Array, width: number, height: number, toWidth: number, toHeight: number): Float32Array {
+  const out = new Float32Array(toWidth * toHeight);
+  const columns = samplePositions(width, toWidth);
+  const rows = samplePositions(height, toHeight);
+  for (let y = 0; y < toHeight; y++) {
+    const top = rows.first[y] * width;
+    const bottom = rows.second[y] * width;
+    const fy = rows.weight[y];
+    const row = y * toWidth;
+    for (let x = 0; x < toWidth; x++) {
+      const left = columns.first[x];
+      const right = columns.second[x];
+      const fx = columns.weight[x];
+      const upper = plane[top + left] + (plane[top + right] - plane[top + left]) * fx;
+      const lower = plane[bottom + left] + (plane[bottom + right] - plane[bottom + left]) * fx;
+      out[row + x] = upper + (lower - upper) * fy;
+    }
+  }
+  return out;
+}
+
+/** RGB resampled to toWidth x toHeight, bilinearly (the colour plan is smooth enough for it). */
+export function resampleRgb(rgb: Uint8Array, width: number, height: number, toWidth: number, toHeight: number): Uint8Array {
+  const out = new Uint8Array(toWidth * toHeight * 3);
+  const columns = samplePositions(width, toWidth);
+  const rows = samplePositions(height, toHeight);
+  for (let y = 0; y < toHeight; y++) {
+    const top = rows.first[y] * width * 3;
+    const bottom = rows.second[y] * width * 3;
+    const fy = rows.weight[y];
+    for (let x = 0, at = y * toWidth * 3; x < toWidth; x++, at += 3) {
+      const left = columns.first[x] * 3;
+      const right = columns.second[x] * 3;
+      const fx = columns.weight[x];
+      for (let c = 0; c < 3; c++) {
+        const upper = rgb[top + left + c] + (rgb[top + right + c] - rgb[top + left + c]) * fx;
+        const lower = rgb[bottom + left + c] + (rgb[bottom + right + c] - rgb[bottom + left + c]) * fx;
+        out[at + c] = upper + (lower - upper) * fy + 0.5;
+      }
+    }
+  }
+  return out;
+}
+
+/** The share of the picture that is the person. */
+export const personShare = ({ probability }: PersonMask) => probability.reduce((sum, p) => sum + (p >= 0.5 ? 1 : 0), 0) / probability.length;
+
+/** The whole cartoon at the output's size, from a picture and what the models found in it. */
+export function cartoonise({ output, work, faces, person }: Scene): Uint8Array {
+  const { width, height } = output;
+  // Blurred a little: the model's coarse grid would show as steps in the silhouette.
+  const personAtWork = person && gaussianBlur(maskAt(person, work.width, work.height), work.width, work.height, MASK_BLUR * work.width);
+  const hasPerson = Boolean(person && personShare(person) >= MIN_PERSON_SHARE);
+  const colours = planColours(work, faces, hasPerson ? personAtWork : undefined);
+  // The lightness is smooth at the work size, so its difference of Gaussians is taken there and
+  // enlarged; the lines' threshold is drawn at the output size, so they are as fine as the output.
+  const scale = width / work.width;
+  const fall = resamplePlane(dogFall(colours.lightness, work.width, work.height, INK.sigma / scale), work.width, work.height, width, height);
+  const personAtOutput = hasPerson && personAtWork ? resamplePlane(personAtWork, work.width, work.height, width, height) : undefined;
+  const ink = planInk(fall, width, height, faces, scale, personAtOutput);
+  const out = resampleRgb(colours.rgb, work.width, work.height, width, height);
+  inkOver(out, ink);
+  return out;
+}

@@ -1,0 +1,227 @@
+import sharp from 'sharp';
+import { cartoonise, clearOfInk, pastel, softSteps } from '../src/cartoon/cartoonise';
+import { drawLine, faceArea } from '../src/cartoon/face';
+import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
+import type { Face } from '../src/cartoon/models';
+import { removeInkFragments, thickenInk, xdogInk } from '../src/cartoon/outlines';
+import { choosePalette, paletteIndices } from '../src/cartoon/palette';
+import { mergeSmallRegions } from '../src/cartoon/regions';
+import { smoothEdgesKept } from '../src/cartoon/smooth';
+import { renderCartoon } from '../src/render';
+
+// Made pictures: a fixed-seed noise, and simple shapes.
+function noise(seed = 7) {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) & 0x7fffffff;
+    return state / 0x7fffffff - 0.5;
+  };
+}
+
+/** An RGB picture whose colour is paint(x, y), with noise of about `levels`. */
+function picture(width: number, height: number, paint: (x: number, y: number) => number[], levels = 0) {
+  const random = noise();
+  const data = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const colour = paint(x, y);
+      for (let c = 0; c < 3; c++) data[3 * (y * width + x) + c] = Math.max(0, Math.min(255, Math.round(colour[c] + random() * 2 * levels)));
+    }
+  }
+  return { data, width, height };
+}
+
+const spread = (values: ArrayLike<number>) => {
+  const all = Array.from(values);
+  const mean = all.reduce((s, v) => s + v, 0) / all.length;
+  return Math.sqrt(all.reduce((s, v) => s + (v - mean) ** 2, 0) / all.length);
+};
+const rows = (plane: Float32Array, width: number, from: number, to: number) => plane.filter((_, i) => i % width >= from && i % width < to);
+
+describe('colour planning stages', () => {
+  test('smoothing flattens noise on each side of an edge and keeps the edge', () => {
+    const step = picture(64, 32, (x) => (x < 32 ? [60, 60, 60] : [200, 200, 200]), 20);
+    const lab = rgbToLab(step.data, 64, 32);
+    const smooth = smoothEdgesKept(lab, { spatial: 10, range: 60, iterations: 3 });
+    const [before, after] = [lab.planes[0], smooth.planes[0]];
+    expect(spread(rows(after, 64, 0, 28))).toBeLessThan(spread(rows(before, 64, 0, 28)) / 3);
+    // Across the edge, one pixel apart, the lightness still jumps by most of the step.
+    const jump = (plane: Float32Array) => plane[16 * 64 + 32] - plane[16 * 64 + 31];
+    expect(jump(after)).toBeGreaterThan(0.8 * (rgbToLab(Uint8Array.of(200, 200, 200), 1, 1).planes[0][0] - rgbToLab(Uint8Array.of(60, 60, 60), 1, 1).planes[0][0]));
+  });
+
+  test('the palette finds the picture\'s colours, a small distinct one among them', () => {
+    const red = [200, 40, 40];
+    const blue = [40, 60, 200];
+    const eye = [250, 250, 90];
+    const made = picture(80, 80, (x, y) => (Math.hypot(x - 60, y - 60) < 4 ? eye : x < 40 ? red : blue), 6);
+    const lab = rgbToLab(made.data, 80, 80);
+    const palette = choosePalette(lab, 3);
+    const indices = paletteIndices(lab, palette);
+    expect(new Set([indices[0], indices[79], indices[60 * 80 + 60]]).size).toBe(3);
+    const rgb = new Uint8Array(3);
+    labColourToRgb(palette[3 * indices[60 * 80 + 60]], palette[3 * indices[60 * 80 + 60] + 1], palette[3 * indices[60 * 80 + 60] + 2], rgb, 0);
+    rgb.forEach((value, c) => expect(Math.abs(value - eye[c])).toBeLessThan(20));
+  });
+
+  test('small regions join the neighbour around them; large ones stay', () => {
+    const values = new Uint8Array(20 * 20);
+    for (let i = 0; i < values.length; i++) values[i] = i % 20 < 10 ? 0 : 1;
+    values[5 * 20 + 4] = 2; // a speck of one pixel
+    values[15 * 20 + 14] = 0; // a pixel of the left's colour on the right
+    const merged = mergeSmallRegions(values, 20, 4);
+    expect(merged[5 * 20 + 4]).toBe(0);
+    expect(merged[15 * 20 + 14]).toBe(1);
+    expect(merged.filter((v) => v === 0)).toHaveLength(200);
+  });
+
+  test('skin lightness comes in soft steps: flat inside a step, rising between', () => {
+    expect(softSteps(10.2, 5)).toBe(softSteps(11, 5));
+    expect(softSteps(14.8, 5)).toBe(15);
+    const values = Array.from({ length: 100 }, (_, k) => softSteps(k / 5, 5));
+    values.slice(1).forEach((value, k) => expect(value).toBeGreaterThanOrEqual(values[k]));
+  });
+
+  test('a background colour becomes a lighter, calmer pastel of its own hue; near-ink tones move out of the way', () => {
+    const colour = Float32Array.of(40, 30, -40);
+    pastel(colour, 0);
+    expect(colour[0]).toBeGreaterThan(55);
+    expect(Math.hypot(colour[1], colour[2])).toBeLessThan(Math.hypot(30, 40));
+    expect(Math.atan2(colour[2], colour[1])).toBeCloseTo(Math.atan2(-40, 30));
+    const nearInk = Float32Array.of(26, 5, 5);
+    clearOfInk(nearInk, 0);
+    const rgb = new Uint8Array(3);
+    labColourToRgb(nearInk[0], nearInk[1], nearInk[2], rgb, 0);
+    const luma = 0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2];
+    expect(luma <= 42 || luma >= 84).toBe(true);
+  });
+});
+
+describe('ink stages', () => {
+  test('XDoG puts ink on the dark side of an edge, none on flat parts', () => {
+    const size = 64;
+    const lightness = new Float32Array(size * size).map((_, i) => (Math.hypot((i % size) - 32, Math.floor(i / size) - 32) < 16 ? 20 : 90));
+    const ink = xdogInk(lightness, size, size, { sigma: 1.5, threshold: 1.8, softness: 1 });
+    expect(ink[32 * size + 32]).toBe(0);
+    expect(ink[2 * size + 2]).toBe(0);
+    // Just inside the disc's rim, all round.
+    for (const angle of [0, Math.PI / 2, Math.PI, 1.5 * Math.PI]) {
+      const x = Math.round(32 + 15 * Math.cos(angle));
+      const y = Math.round(32 + 15 * Math.sin(angle));
+      expect(ink[y * size + x]).toBeGreaterThan(0.5);
+    }
+  });
+
+  test('fragment removal takes dots and dashes away and keeps lines whole', () => {
+    const width = 100;
+    const ink = new Float32Array(width * 40);
+    drawLine(ink, width, 40, [[5, 10], [95, 12]], 3);
+    drawLine(ink, width, 40, [[20, 30], [22, 30]], 3);
+    ink[35 * width + 80] = 1;
+    const cleaned = removeInkFragments(ink, width, 40, 60);
+    expect(cleaned[11 * width + 50]).toBe(ink[11 * width + 50]);
+    expect(cleaned[11 * width + 50]).toBeGreaterThan(0.9);
+    expect(cleaned[30 * width + 21]).toBe(0);
+    expect(cleaned[35 * width + 80]).toBe(0);
+  });
+
+  test('thickening makes a one-pixel stroke three pixels wide and leaves the rest bare', () => {
+    const ink = new Float32Array(20 * 20);
+    for (let x = 2; x < 18; x++) ink[10 * 20 + x] = 1;
+    const thick = thickenInk(ink, 20, 20);
+    expect([thick[9 * 20 + 8], thick[10 * 20 + 8], thick[11 * 20 + 8], thick[12 * 20 + 8], thick[5 * 20 + 8]]).toEqual([1, 1, 1, 0, 0]);
+  });
+
+  test('a drawn line has the width asked for, with soft edges', () => {
+    const ink = new Float32Array(40 * 40);
+    drawLine(ink, 40, 40, [[0, 20.3], [40, 20.3]], 4);
+    const across = Array.from({ length: 40 }, (_, y) => ink[y * 40 + 20]);
+    expect(across.reduce((s, v) => s + v, 0)).toBeCloseTo(4, 0);
+    expect(across.some((v) => v > 0 && v < 1)).toBe(true);
+  });
+});
+
+// A face of 68 points laid out as the scheme has them: jaw on a half ellipse, brows, eyes, nose, lips.
+function madeFace(cx: number, cy: number, r: number): Face {
+  const points = new Float32Array(136);
+  const set = (k: number, x: number, y: number) => {
+    points[2 * k] = cx + x * r;
+    points[2 * k + 1] = cy + y * r;
+  };
+  for (let k = 0; k <= 16; k++) set(k, -Math.cos((Math.PI * k) / 16), Math.sin((Math.PI * k) / 16));
+  for (let k = 0; k < 5; k++) {
+    set(17 + k, -0.7 + 0.12 * k, -0.45);
+    set(22 + k, 0.22 + 0.12 * k, -0.45);
+  }
+  for (let k = 27; k <= 35; k++) set(k, 0, 0.1 * (k - 27));
+  for (let k = 0; k < 6; k++) {
+    const a = (Math.PI * k) / 3;
+    set(36 + k, -0.4 + 0.12 * Math.cos(a), -0.25 + 0.05 * Math.sin(a));
+    set(42 + k, 0.4 + 0.12 * Math.cos(a), -0.25 + 0.05 * Math.sin(a));
+  }
+  for (let k = 0; k < 12; k++) set(48 + k, 0.3 * Math.cos((Math.PI * k) / 6), 0.55 + 0.1 * Math.sin((Math.PI * k) / 6));
+  for (let k = 0; k < 8; k++) set(60 + k, 0.2 * Math.cos((Math.PI * k) / 4), 0.55);
+  return { box: { x: cx - r, y: cy - r, width: 2 * r, height: 2 * r }, points };
+}
+
+describe('the face and the whole cartoon', () => {
+  const face = madeFace(64, 56, 36);
+
+  test('the face area runs from the chin to above the brows, between the jaw\'s ends', () => {
+    const area = faceArea([face], 128, 128, 1);
+    expect(area[80 * 128 + 64]).toBe(1); // between mouth and chin
+    expect(area[Math.round(56 - 0.6 * 36) * 128 + 64]).toBe(1); // the forehead, above the brows
+    expect(area[95 * 128 + 64]).toBe(0); // below the chin
+    expect(area[60 * 128 + 10]).toBe(0); // beside the jaw
+    // At twice the size, the same area at twice the scale.
+    expect(faceArea([face], 256, 256, 2)[160 * 256 + 128]).toBe(1);
+  });
+
+  // A skin-coloured disc for a head on a striped background, with the person mask over the head.
+  const skin = [205, 160, 130];
+  const scene = picture(128, 128, (x, y) => (Math.hypot(x - 64, y - 60) < 42 ? skin : (x >> 3) % 2 ? [90, 140, 90] : [150, 190, 150]), 6);
+  const maskSize = 64;
+  const probability = new Float32Array(maskSize * maskSize).map((_, i) => (Math.hypot((i % maskSize) * 2 - 64, Math.floor(i / maskSize) * 2 - 60) < 42 ? 1 : 0));
+  const output = picture(256, 256, () => [0, 0, 0]);
+  const pixel = (data: Uint8Array, x: number, y: number) => Array.from(data.subarray(3 * (y * 256 + x), 3 * (y * 256 + x) + 3));
+  const dark = (rgb: number[]) => 0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2] < 80;
+
+  test('with a person: the background is a calm pastel without lines, the person has a silhouette, the face its features', () => {
+    const cartoon = cartoonise({ output, work: scene, faces: [face], person: { probability, size: maskSize } });
+    // The background's stripes: no ink, and lighter than they were.
+    for (let x = 0; x < 40; x++) expect(dark(pixel(cartoon, x, 240))).toBe(false);
+    const backgroundLuma = (pixel(cartoon, 8, 240)[1] + pixel(cartoon, 24, 240)[1]) / 2;
+    expect(backgroundLuma).toBeGreaterThan(170);
+    // The silhouette: ink where the head's edge is, left of it.
+    const row = Array.from({ length: 40 }, (_, x) => pixel(cartoon, x + 30, 120));
+    expect(row.some(dark)).toBe(true);
+    // A brow line, and the cheek in (about) its own colour.
+    const browY = Math.round(2 * (56 - 0.45 * 36));
+    expect(Array.from({ length: 8 }, (_, d) => pixel(cartoon, 2 * (64 - 18), browY - 4 + d)).some(dark)).toBe(true);
+    const cheek = pixel(cartoon, 2 * 44, 2 * 66);
+    cheek.forEach((value, c) => expect(Math.abs(value - skin[c])).toBeLessThan(20));
+  });
+
+  test('without a person or a face: the whole picture, in few colours, with its edges inked', () => {
+    const strong = picture(128, 128, (x) => ((x >> 3) % 2 ? [40, 90, 40] : [170, 210, 170]), 6);
+    const cartoon = cartoonise({ output, work: strong, faces: [] });
+    const colours = new Set<number>();
+    for (let i = 0; i < cartoon.length; i += 3) colours.add((cartoon[i] << 16) | (cartoon[i + 1] << 8) | cartoon[i + 2]);
+    expect(colours.size).toBeLessThan(600);
+    // The stripes' edges are inked now.
+    expect(Array.from({ length: 40 }, (_, x) => pixel(cartoon, x, 240)).some(dark)).toBe(true);
+  });
+});
+
+describe('renderCartoon', () => {
+  // With the real models: a landscape has no person and no face, and a tiny picture is too small for the models.
+  test.each([
+    ['a landscape', 900, 600, (x: number, y: number) => (y < 300 + 40 * Math.sin(x / 80) ? [120, 170, 230] : [70, 130, 60]), [1024, 683]],
+    ['a sliver', 3, 700, () => [200, 100, 50], [4, 1024]],
+  ])('%s becomes a cartoon, 1024 px on its longer side', async (_, width, height, paint, size) => {
+    const made = picture(width, height, paint, 8);
+    const jpeg = await sharp(Buffer.from(made.data), { raw: { width, height, channels: 3 } }).jpeg().toBuffer();
+    const meta = await sharp(await renderCartoon(jpeg)).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', ...size]);
+  }, 60_000);
+});
