@@ -84,17 +84,26 @@ test('leaving within the first second starts no banner load', async ({ page, app
   page.on('request', (request) => {
     if (request.url().includes('/ads/test-banner')) bannerRequests.push(request.url());
   });
-  // The page's timers are held while the screen is left, so "within the first second" holds on a slow machine too.
-  await page.clock.install();
+  // The page's clock stands still from its first script on and moves only when
+  // the test moves it: the result screen's first second lasts as long as a busy
+  // machine needs. (About the blank page before the app, the clock is paused a
+  // day on from where it was installed, a time that cannot have gone by.)
+  const start = Date.UTC(2026, 0, 1, 9);
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 24 * 3600_000);
   await openApp(page);
   await pickFromGallery(page);
   await count(appLog, 'DisplayPage : Display', 1);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
+  // Loaded, the interstitial shows on leaving the run's first result screen.
+  await count(appLog, 'InterstitialAd loaded.', 1);
   await page.goBack();
+  await page.getByRole('button', { name: 'Close ad' }).click();
   await expect(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
   await page.clock.runFor(1500);
   await page.clock.resume();
-  await page.waitForTimeout(500);
-  expect(bannerRequests).toEqual([]);
-  expect(appLog.some((line) => line.startsWith('BannerAd'))).toBe(false);
+  // A load the first screen started would be asked for before the next screen's own.
+  await pickFromGallery(page);
+  await expect(page.getByLabel('Test banner ad')).toBeVisible();
+  expect(appLog.filter((line) => line.startsWith('BannerAd'))).toEqual(['BannerAd loaded.']);
+  expect(bannerRequests).toHaveLength(1);
 });
