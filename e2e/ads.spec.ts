@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { openApp, pickFromGallery } from './support/app';
+import { holdPageClock, openApp, pickFromGallery } from './support/app';
 import { expect, test } from './support/fixtures';
 
 const valuesOf = (lines: string[], prefix: string) =>
@@ -84,13 +84,8 @@ test('leaving within the first second starts no banner load', async ({ page, app
   page.on('request', (request) => {
     if (request.url().includes('/ads/test-banner')) bannerRequests.push(request.url());
   });
-  // The page's clock stands still from its first script on and moves only when
-  // the test moves it: the result screen's first second lasts as long as a busy
-  // machine needs. (About the blank page before the app, the clock is paused a
-  // day on from where it was installed, a time that cannot have gone by.)
-  const start = Date.UTC(2026, 0, 1, 9);
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(start + 24 * 3600_000);
+  // The result screen's first second lasts as long as a busy machine needs.
+  await holdPageClock(page);
   await openApp(page);
   await pickFromGallery(page);
   await count(appLog, 'DisplayPage : Display', 1);
