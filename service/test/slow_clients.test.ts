@@ -97,7 +97,7 @@ describe('slow clients', () => {
       reader.socket.write('GET /big.bin HTTP/1.1\r\nhost: localhost\r\n\r\n');
       await eventually(async () => (reader.received().length > 0 ? true : undefined));
       reader.socket.pause();
-      const cut = await eventually(async () => lines.find((line) => line.startsWith('GET /big.bin')), 10_000);
+      const cut = await eventually(async () => lines.find((line) => line.startsWith('GET /big.bin')));
       expect(cut).toMatch(/^GET \/big\.bin 200 \d+ms \(aborted\)$/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
