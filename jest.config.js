@@ -6,9 +6,18 @@ const { writeNotices } = require('./scripts/licences');
 writeNotices();
 
 module.exports = {
-  // A first run on a fresh clone transforms React Native inside the first tests
-  // of each worker, which can take longer than jest's 5 s on a busy machine.
-  testTimeout: 20000,
+  // Half the cores: the machine is shared, and on a fresh clone every worker
+  // transforms React Native for itself at the start.
+  maxWorkers: '50%',
+  // Jest gives a worker half a second to exit at the end; one that has grown to
+  // several hundred MB takes longer than that to exit on a busy machine, and is
+  // killed ("failed to exit gracefully"). A worker past this size after a test
+  // file is replaced by a fresh one instead.
+  workerIdleMemoryLimit: '150MB',
+  // A hang's limit, not a speed limit: tests wait for events, and the bounds the
+  // app enforces run on controlled clocks. The first tests of a fresh clone also
+  // pay for transforming what they load.
+  testTimeout: 60000,
   projects: [
     {
       displayName: 'app',

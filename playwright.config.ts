@@ -9,8 +9,10 @@ export default defineConfig({
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   workers: process.env.CI ? 4 : undefined,
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // Limits for a hang, not for speed: on a busy machine FFmpeg's first load
+  // alone can take tens of seconds, and tests wait for states, not times.
+  timeout: 120_000,
+  expect: { timeout: 30_000 },
   reporter: 'list',
   outputDir: 'test-results',
   use: {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { openApp, pickFromGallery } from './support/app';
+import { holdPageClock, openApp, pickFromGallery } from './support/app';
 import { expect, test } from './support/fixtures';
 
 const valuesOf = (lines: string[], prefix: string) =>
@@ -84,30 +84,21 @@ test('leaving within the first second starts no banner load', async ({ page, app
   page.on('request', (request) => {
     if (request.url().includes('/ads/test-banner')) bannerRequests.push(request.url());
   });
-  // The page's clock stands still from before the pick until the screen is left, so "within the
-  // first second" holds on a slow machine too.
-  await page.clock.install();
+  // The result screen's first second lasts as long as a busy machine needs.
+  await holdPageClock(page);
   await openApp(page);
-  await pauseClock(page);
   await pickFromGallery(page);
   await count(appLog, 'DisplayPage : Display', 1);
+  // Loaded, the interstitial shows on leaving the run's first result screen.
+  await count(appLog, 'InterstitialAd loaded.', 1);
   await page.goBack();
+  await page.getByRole('button', { name: 'Close ad' }).click();
   await expect(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
   await page.clock.runFor(1500);
   await page.clock.resume();
-  await page.waitForTimeout(500);
-  expect(bannerRequests).toEqual([]);
-  expect(appLog.some((line) => line.startsWith('BannerAd'))).toBe(false);
+  // A load the first screen started would be asked for before the next screen's own.
+  await pickFromGallery(page);
+  await expect(page.getByLabel('Test banner ad')).toBeVisible();
+  expect(appLog.filter((line) => line.startsWith('BannerAd'))).toEqual(['BannerAd loaded.']);
+  expect(bannerRequests).toHaveLength(1);
 });
-
-/** Stops the page's clock a moment from now; a moment that has passed by the time the page hears of it is tried again. */
-async function pauseClock(page: Page) {
-  for (;;) {
-    try {
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-      return;
-    } catch (error) {
-      if (!String(error).includes('Cannot fast-forward to the past')) throw error;
-    }
-  }
-}

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 
 import { EXCHANGE_BOUNDS, wholeExchangeMs } from '../src/platform/http/bounds';
-import { openApp, pickFromGallery } from './support/app';
+import { holdPageClock, openApp, pickFromGallery } from './support/app';
 import { expect, test } from './support/fixtures';
 import { FAKE_CAMERA_FRAME } from './support/paths';
 
@@ -13,13 +13,13 @@ import { FAKE_CAMERA_FRAME } from './support/paths';
  */
 async function silentService(port: number) {
   const sockets = new Set<Socket>();
-  const uploads: { arrivedAt: number; bytes: number; declared: number }[] = [];
+  const uploads: { bytes: number; declared: number }[] = [];
   const server = http.createServer((request, response) => {
     if (request.method !== 'POST' || request.url !== '/api/toonify') {
       response.writeHead(503).end();
       return;
     }
-    const upload = { arrivedAt: Date.now(), bytes: 0, declared: Number(request.headers['content-length']) };
+    const upload = { bytes: 0, declared: Number(request.headers['content-length']) };
     uploads.push(upload);
     request.on('data', (chunk: Buffer) => (upload.bytes += chunk.length));
   });
@@ -42,8 +42,9 @@ test('a service that takes the picture and never answers gives the error view wi
   appLog,
   service,
 }) => {
-  // fetch shows no upload progress, so the bound is the whole exchange's: about 32 s for this picture.
-  test.setTimeout(90_000);
+  // fetch shows no upload progress, so the bound is the whole exchange's: about
+  // 32 s for this picture, run on the page's held clock.
+  await holdPageClock(page);
   await openApp(page);
   await service.stop();
   const silent = await silentService(service.port);
@@ -54,13 +55,14 @@ test('a service that takes the picture and never answers gives the error view wi
     const [upload] = silent.uploads;
     const bound = wholeExchangeMs(EXCHANGE_BOUNDS, upload.declared);
     expect(upload.declared).toBeGreaterThan(statSync(FAKE_CAMERA_FRAME).size);
+    // The whole picture went: only the bound is left to end the wait.
+    await expect.poll(() => upload.bytes).toBe(upload.declared);
 
-    await expect(page.getByText('Image error!')).toBeVisible({ timeout: bound + 5_000 });
-    const waited = Date.now() - upload.arrivedAt;
-
-    // The whole picture went; the bound, not anything else, ended the wait.
-    expect(upload.bytes).toBe(upload.declared);
-    expect(waited).toBeGreaterThan(bound - 2_000);
+    await page.clock.runFor(bound - 1);
+    expect(appLog.filter((line) => line.startsWith('Error : '))).toEqual([]);
+    await expect(page.getByText('Awaiting result...')).toBeVisible();
+    await page.clock.runFor(1);
+    await expect(page.getByText('Image error!')).toBeVisible();
     expect(appLog.filter((line) => line.startsWith('Error : '))).toEqual([
       `Error : NetworkTimeoutError: The exchange with the cartoon service did not end within ${bound / 1000} s`,
     ]);

@@ -110,7 +110,7 @@ test('saving hands the cartoon over, logs the answer and closes the screen one s
   await expect.poll(() => appLog.includes('SaveImage success true')).toBe(true);
 
   // Back on the capture screen a second after the answer, not before.
-  await expect(save).toHaveCount(0, { timeout: 5000 });
+  await expect(save).toHaveCount(0);
   const sinceAnswer = await page.evaluate(() => performance.now() - (window as unknown as { answeredAt: number }).answeredAt);
   expect(sinceAnswer).toBeGreaterThanOrEqual(1000);
   await expect(page.getByRole('button', { name: 'Take picture' })).toBeVisible();

@@ -36,16 +36,20 @@ test('a second tap while the first capture waits for FFmpeg starts nothing: one 
   expect(appLog.filter((line) => line.startsWith('ImagePath : '))).toHaveLength(1);
   expect(service.requests.filter((line) => line.startsWith('POST /api/toonify 200'))).toHaveLength(2);
 
-  await page.getByRole('button', { name: 'Home' }).click();
-  await closeInterstitialIfShown(page);
+  await leaveFirstResultScreen(page, appLog, () => page.getByRole('button', { name: 'Home' }).click());
   await expect(shutter).toBeVisible();
   await expect(page.getByRole('button', { name: 'Home' })).toHaveCount(0);
   await expect(page.getByLabel('Taking picture')).toHaveCount(0);
 });
 
-async function closeInterstitialIfShown(page: Page) {
-  const close = page.getByRole('button', { name: 'Close ad' });
-  if (await close.isVisible().catch(() => false)) await close.click();
+/**
+ * Leaves a run's first result screen, whose interstitial shows on leaving once
+ * it has loaded: waited for, so that it shows on every run, and closed.
+ */
+async function leaveFirstResultScreen(page: Page, appLog: string[], leave: () => Promise<unknown>) {
+  await expect.poll(() => appLog).toContain('InterstitialAd loaded.');
+  await leave();
+  await page.getByRole('button', { name: 'Close ad' }).click();
 }
 
 test('a refused camera: the screen says it is blocked and how to allow it; "Try again" opens the preview once allowed', async ({
@@ -100,8 +104,7 @@ test.describe('from the keyboard', () => {
       await expect(page.getByText('Awaiting result...').or(page.getByLabel('Save to gallery'))).toBeVisible();
       expect(appLog.filter((line) => line === 'DisplayPage : Display')).toHaveLength(1);
 
-      await page.goBack();
-      await closeInterstitialIfShown(page);
+      await leaveFirstResultScreen(page, appLog, () => page.goBack());
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Choose from gallery' }).focus();
       await page.keyboard.press(key);
@@ -164,8 +167,7 @@ test.describe('nothing is kept between runs', () => {
     await openApp(page);
     await pickFromGallery(page);
     const path = await pushedPath(appLog);
-    await page.goBack();
-    await closeInterstitialIfShown(page);
+    await leaveFirstResultScreen(page, appLog, () => page.goBack());
     await page.waitForTimeout(300);
     expect(await listStoredFiles(page)).toEqual([path]);
     release();

@@ -3,28 +3,22 @@
 // compresses, for the service to send as they are. Settings come from the
 // EXPO_PUBLIC_* environment; PORT (the port `npm start` serves on) moves the
 // default endpoint to http://localhost:<PORT>/api/toonify.
-import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
 import { writePrivacyPage } from './privacy-page.mjs';
 import { writeServiceWorker } from './service-worker.mjs';
 
 import licences from './licences.js';
+import { precompressTree } from './precompress.mjs';
 
 const { writeNotices } = licences;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = join(root, 'dist');
-// Compressed copies by content hash: a rebuild compresses only what changed.
 const compressedCache = join(root, 'node_modules/.cache/precompressed');
-
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt', '.webmanifest', '.wasm', '.ttf', '.otf', '.ico']);
-const MIN_BYTES = 1024;
+// Test builds trade a few percent of size for minutes of brotli.
+const compression = process.argv.includes('--quick-compression') ? 'quick' : 'best';
 
 function fail(message) {
   console.error(`build:web: ${message}`);
@@ -43,46 +37,6 @@ function buildEnv(env) {
   return { EXPO_PUBLIC_TOONIFY_ENDPOINT: `http://localhost:${port}/api/toonify`, ...env };
 }
 
-function filesUnder(dir) {
-  return readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
-}
-
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
-const CODINGS = [
-  {
-    suffix: '.br',
-    compress: (bytes) =>
-      brotli(bytes, {
-        params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
-          [zlib.constants.BROTLI_PARAM_LGWIN]: zlib.constants.BROTLI_MAX_WINDOW_BITS,
-          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-        },
-      }),
-  },
-  { suffix: '.gz', compress: (bytes) => gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }) },
-];
-
-/** Writes file.br and file.gz where they are smaller than the file. */
-async function precompress(file) {
-  const bytes = readFileSync(file);
-  const hash = createHash('sha256').update(bytes).digest('hex');
-  for (const { suffix, compress } of CODINGS) {
-    const cached = join(compressedCache, hash + suffix);
-    if (!existsSync(cached)) {
-      const packed = await compress(bytes);
-      // An empty marker: this content does not get smaller.
-      const partial = `${cached}.${process.pid}.tmp`;
-      writeFileSync(partial, packed.length < bytes.length ? packed : Buffer.alloc(0));
-      renameSync(partial, cached);
-    }
-    if (statSync(cached).size > 0) copyFileSync(cached, file + suffix);
-  }
-}
-
 const env = buildEnv(process.env);
 // Metro's cache is keyed by the EXPO_PUBLIC_* values (metro.config.js), so it is kept between builds.
 run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], env);
@@ -93,9 +47,7 @@ writeNotices(join(outDir, 'licences.json'));
 writePrivacyPage(outDir, env);
 await writeServiceWorker(outDir);
 
-mkdirSync(compressedCache, { recursive: true });
-const candidates = filesUnder(outDir).filter(
-  (file) => COMPRESSIBLE.has(extname(file).toLowerCase()) && statSync(file).size >= MIN_BYTES,
-);
-await Promise.all(candidates.map(precompress));
-console.log(`build:web: wrote dist/ (${candidates.length} files with brotli and gzip copies)`);
+const started = Date.now();
+const compressed = await precompressTree(outDir, { level: compression, cacheDir: compressedCache });
+const seconds = ((Date.now() - started) / 1000).toFixed(1);
+console.log(`build:web: wrote dist/ (${compressed} files with brotli and gzip copies, ${compression} level, ${seconds}s)`);

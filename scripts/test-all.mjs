@@ -28,7 +28,7 @@ const steps = [
     counts: jestCounts,
   },
   { name: 'Android check', command: ['node', 'scripts/android-check.mjs'] },
-  { name: 'web build', command: ['node', 'scripts/build-web.mjs'] },
+  { name: 'web build', command: ['node', 'scripts/build-web.mjs', '--quick-compression'] },
   {
     name: 'browser tests',
     command: ['npx', 'playwright', 'test', '--reporter=list,json'],

@@ -57,6 +57,19 @@ export async function blockCamera(page: Page): Promise<() => Promise<void>> {
     });
 }
 
+/**
+ * Stops the page's clock before the app's first script runs: its timers fire
+ * only when the test moves the clock (`page.clock.runFor`), so a bound the app
+ * enforces is met exactly, however slow the machine. Call before `openApp`.
+ */
+export async function holdPageClock(page: Page): Promise<void> {
+  // Installed at a fixed time and paused a day on, a time that cannot have gone
+  // by meanwhile on the blank page already open (the app itself starts paused).
+  const start = Date.UTC(2026, 0, 1, 9);
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 24 * 3600_000);
+}
+
 export async function takePicture(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Take picture' }).click();
 }

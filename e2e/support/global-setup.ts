@@ -24,7 +24,7 @@ export default async function globalSetup() {
   process.env.E2E_FAKE_CAMERA = cameraFile;
 
   if (process.env.E2E_SKIP_BUILD !== '1') {
-    const build = spawnSync(process.execPath, ['scripts/build-web.mjs'], { cwd: ROOT, stdio: 'inherit' });
+    const build = spawnSync(process.execPath, ['scripts/build-web.mjs', '--quick-compression'], { cwd: ROOT, stdio: 'inherit' });
     if (build.status !== 0) throw new Error('The web build failed (npm run build:web)');
   }
   if (!existsSync(join(ROOT, 'dist/index.html'))) {

@@ -132,12 +132,11 @@ export async function heldUpload(base: string, body: Buffer, from?: string) {
   };
 }
 
-export async function eventually<T>(attempt: () => Promise<T | undefined>, timeoutMs = 3000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
+/** Tries until `attempt` gives a value; a condition that never comes is left to the test's own timeout. */
+export async function eventually<T>(attempt: () => Promise<T | undefined>): Promise<T> {
   for (;;) {
     const value = await attempt();
     if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }

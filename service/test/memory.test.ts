@@ -52,4 +52,4 @@ test('eight pictures just under the pixel limit, of the format that costs most, 
   const { answers, growthMb } = await eightAtOnce(gifDeclaring(7000, 7000));
   for (const answer of answers) expect([200, 400]).toContain(answer.status);
   expect(growthMb).toBeLessThan(1024);
-}, 60_000);
+}, 120_000);

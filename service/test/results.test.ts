@@ -75,7 +75,7 @@ describe('results in a folder', () => {
       first.child.kill('SIGKILL');
       second?.child.kill('SIGKILL');
     }
-  }, 30_000);
+  }, 120_000);
 
   test('survive a clean close and a restart', async () => {
     const target = await toonify(await start());

@@ -165,12 +165,13 @@ describe('slow clients', () => {
     try {
       // Far more than the socket buffers of both sides hold.
       writeFileSync(path.join(dir, 'big.bin'), Buffer.alloc(64 * 1024 * 1024));
-      const service = await start({ staticDir: dir, idleTimeoutSeconds: 0.5 });
+      // Long enough that a busy machine starts the download before it runs out.
+      const service = await start({ staticDir: dir, idleTimeoutSeconds: 2 });
       const reader = connect(service);
       reader.socket.write('GET /big.bin HTTP/1.1\r\nhost: localhost\r\n\r\n');
       await eventually(async () => (reader.received().length > 0 ? true : undefined));
       reader.socket.pause();
-      const cut = await eventually(async () => lines.find((line) => line.startsWith('GET /big.bin')), 10_000);
+      const cut = await eventually(async () => lines.find((line) => line.startsWith('GET /big.bin')));
       expect(cut).toMatch(/^GET \/big\.bin 200 \d+ms \(aborted\)$/);
     } finally {
       rmSync(dir, { recursive: true, force: true });

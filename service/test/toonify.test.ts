@@ -269,15 +269,21 @@ describe('the bound on uploads taken', () => {
 
 describe('results', () => {
   test('expire after their time to live: the file is deleted and the URL answers 404', async () => {
-    const service = await start({ ttlSeconds: 0.3 });
+    // The store's clock and its sweep are the test's; the sockets keep real time.
+    jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'hrtime', 'performance'] });
+    const service = await start({ ttlSeconds: 60 });
     try {
       const answer = await upload(service.url, multipart([imagePart()]));
       const { output_url: outputUrl } = JSON.parse(answer.body.toString());
+      jest.advanceTimersByTime(59_999);
       expect((await download(outputUrl)).status).toBe(200);
+      expect(stored(service)).toHaveLength(1);
+      jest.advanceTimersByTime(1);
       await eventually(async () => (stored(service).length === 0 ? true : undefined));
       expect((await download(outputUrl)).status).toBe(404);
     } finally {
       await service.close();
+      jest.useRealTimers();
     }
   });
 

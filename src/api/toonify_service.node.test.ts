@@ -22,7 +22,7 @@ let service: SpawnedService;
 beforeAll(async () => {
   service = await spawnLocalService(['--api-key', KEY]);
   mockSettings.toonifyEndpoint = `${service.url}/api/toonify`;
-}, 30000);
+}, 120_000);
 afterAll(() => service.stop());
 beforeEach(() => {
   mockSettings.toonifyApiKey = KEY;

@@ -1,7 +1,7 @@
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 
 import { multipartUpload } from '../../api/multipart';
-import { createUploadClient, uploadClient } from '.';
+import { uploadClient } from '.';
 import { AnswerTooLongError, EXCHANGE_BOUNDS, NetworkTimeoutError } from './bounds';
 
 // An in-memory stand-in for the legacy file system; reads come back short, as
@@ -123,48 +123,86 @@ test('random bytes come from the platform\'s secure source, as many as asked for
   expect([...uploadClient.randomBytes(4)]).toEqual([255, 254, 253, 252]);
 });
 
-describe('bounds', () => {
-  const short = createUploadClient({ ...EXCHANGE_BOUNDS, connectMs: 40, idleMs: 80 });
+describe('bounds, on a controlled clock', () => {
   type Progress = (data: { totalBytesSent: number }) => void;
-  const never = () => new Promise(() => {});
+  const { connectMs, idleMs } = EXCHANGE_BOUNDS;
 
-  test.each<[string, (progress: Progress) => Promise<unknown>, RegExp]>([
-    ['no byte sent within the connect bound', never, /not made within 0\.04 s/],
-    [
-      'bytes sent, then nothing (no answer) for the idle bound',
-      (progress) => {
-        setTimeout(() => progress({ totalBytesSent: 100 }), 20);
-        setTimeout(() => progress({ totalBytesSent: 200 }), 60);
-        return new Promise(() => {});
-      },
-      /No bytes moved for 0\.08 s/,
-    ],
-  ])('%s: the task is cancelled and the request fails', async (_case, behave, message) => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** An upload whose task runs until the test ends it; `settled` once the request has an outcome. */
+  async function startUpload() {
     mockFiles.set(PICTURE, Buffer.from('jpeg'));
-    mockUpload.mockImplementation((_url, _uri, _options, progress: Progress) => behave(progress));
+    let progress!: Progress;
+    let answer!: (result: object) => void;
+    const running = new Promise<void>((resolve) => {
+      mockUpload.mockImplementation((_url, _uri, _options, onProgress: Progress) => {
+        progress = onProgress;
+        resolve();
+        return new Promise((resolveTask) => (answer = resolveTask));
+      });
+    });
+    let settled = false;
+    const outcome = uploadClient.sendMultipart(uploadOf(PICTURE, 4)).then(
+      (result) => result,
+      (error: Error) => error,
+    );
+    void outcome.finally(() => (settled = true));
+    await running;
+    return {
+      sent: (bytes: number) => progress({ totalBytesSent: bytes }),
+      answer: () => answer({ status: 200, headers: {}, mimeType: null, body: '{}' }),
+      settled: () => settled,
+      outcome,
+    };
+  }
 
-    const failure = await short.sendMultipart(uploadOf(PICTURE, 4)).catch((error: Error) => error);
-
+  async function expectTimedOut(upload: Awaited<ReturnType<typeof startUpload>>, message: RegExp) {
+    const failure = await upload.outcome;
     expect(failure).toBeInstanceOf(NetworkTimeoutError);
     expect((failure as Error).message).toMatch(message);
     expect(mockCancel).toHaveBeenCalledTimes(1);
     expect([...mockFiles.keys()]).toEqual([PICTURE]);
+  }
+
+  test('no byte sent within the connect bound: the task is cancelled and the request fails', async () => {
+    const upload = await startUpload();
+    await jest.advanceTimersByTimeAsync(connectMs - 1);
+    expect(upload.settled()).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await expectTimedOut(upload, /not made within 15 s/);
+  });
+
+  test('bytes sent, then nothing for the idle bound: the task is cancelled and the request fails', async () => {
+    const upload = await startUpload();
+    await jest.advanceTimersByTimeAsync(connectMs - 1);
+    upload.sent(100);
+    // From the first byte on, the idle bound counts, past the connect bound.
+    await jest.advanceTimersByTimeAsync(idleMs - 1);
+    upload.sent(200);
+    await jest.advanceTimersByTimeAsync(idleMs - 1);
+    expect(upload.settled()).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await expectTimedOut(upload, /No bytes moved for 30 s/);
   });
 
   test('progress that keeps coming keeps the request alive', async () => {
-    mockFiles.set(PICTURE, Buffer.from('jpeg'));
-    mockUpload.mockImplementation(async (_url, _uri, _options, progress: Progress) => {
-      for (let i = 1; i <= 5; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 30));
-        progress({ totalBytesSent: i });
-      }
-      return { status: 200, headers: {}, mimeType: null, body: '{}' };
-    });
-    const answer = await short.sendMultipart(uploadOf(PICTURE, 4));
+    const upload = await startUpload();
+    await jest.advanceTimersByTimeAsync(connectMs - 1);
+    upload.sent(1);
+    for (let sent = 2; sent <= 5; sent++) {
+      await jest.advanceTimersByTimeAsync(idleMs - 1);
+      upload.sent(sent);
+    }
+    upload.answer();
+    const answer = await upload.outcome;
+    if (answer instanceof Error) throw answer;
     await expect(answer.readText()).resolves.toBe('{}');
     expect(mockCancel).not.toHaveBeenCalled();
   });
+});
 
+describe('the answer', () => {
   test.each([
     ['exactly the bound', 'a'.repeat(EXCHANGE_BOUNDS.maxAnswerBytes), true],
     ['one byte past it', 'a'.repeat(EXCHANGE_BOUNDS.maxAnswerBytes + 1), false],
