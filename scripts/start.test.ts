@@ -113,6 +113,18 @@ describe('npm start and npm run service', () => {
     expect(run.stderr().trim()).toBe(line);
   });
 
+  /** npm start (serving what is built) or npm run service on a free port, once it says it is up. */
+  async function serving(script: string) {
+    const port = await freePort();
+    const run =
+      script === 'start'
+        ? npm(['start', '--', '--no-build'], { PORT: String(port) })
+        : npm(['run', 'service', '--', '--port', String(port)], {});
+    const up = script === 'start' ? `Open http://localhost:${port}` : `listening on http://127.0.0.1:${port}`;
+    await until(() => run.output().includes(up));
+    return { port, run };
+  }
+
   // The build is the web build step's to test; here npm start serves what is in dist/
   // (a stand-in page when nothing has been built yet).
   test.each([
@@ -121,14 +133,8 @@ describe('npm start and npm run service', () => {
     ['service', 'SIGTERM'],
     ['service', 'SIGINT'],
   ])('%s: %s to the npm process stops the service and frees the port', async (script, signal) => {
-    const port = await freePort();
-    const run =
-      script === 'start'
-        ? npm(['start', '--', '--no-build'], { PORT: String(port) })
-        : npm(['run', 'service', '--', '--port', String(port)], {});
-    const up = script === 'start' ? `Open http://localhost:${port}` : `listening on http://127.0.0.1:${port}`;
+    const { port, run } = await serving(script);
     try {
-      await until(() => run.output().includes(up));
       run.child.kill(signal as NodeJS.Signals);
       await run.exit;
       expect(await portIsFreed(port)).toBe(true);
@@ -143,14 +149,8 @@ describe('npm start and npm run service', () => {
 
   // SIGKILL cannot be passed on: the launcher sees that npm is gone, and the service that its launcher is.
   test.each(['start', 'service'])('%s: SIGKILL to the npm process still ends every child and frees the port', async (script) => {
-    const port = await freePort();
-    const run =
-      script === 'start'
-        ? npm(['start', '--', '--no-build'], { PORT: String(port) })
-        : npm(['run', 'service', '--', '--port', String(port)], {});
-    const up = script === 'start' ? `Open http://localhost:${port}` : `listening on http://127.0.0.1:${port}`;
+    const { port, run } = await serving(script);
     try {
-      await until(() => run.output().includes(up));
       run.child.kill('SIGKILL');
       await run.exit;
       expect(await portIsFreed(port)).toBe(true);
