@@ -26,6 +26,4 @@ if [ ! -x "$kelvora_node_dir/bin/node" ] || [ ! -f "$kelvora_node_dir/lib/node_m
   ) || return 1
 fi
 export PATH="$kelvora_node_dir/bin:$PATH"
-# Native addons build against this Node's own headers, which the package carries.
-export npm_config_nodedir="$kelvora_node_dir"
 unset kelvora_node_dir
