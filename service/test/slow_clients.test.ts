@@ -126,7 +126,7 @@ describe('slow clients', () => {
   test('a body slower than the minimum rate ends with 408 naming its rate, whatever its pace', async () => {
     const service = await start({ rateWindowSeconds: 0.5, minBodyRate: 240 });
     const sender = slowSender(service, otherHost(1), 20);
-    await eventually(async () => (sender.cuts() > 0 ? true : undefined), 10_000);
+    await eventually(async () => (sender.cuts() > 0 ? true : undefined));
     sender.stop();
     expect(sender.answers[0]).toBe('408 Request Timeout');
     expect(lines[0]).toMatch(/^POST \/api\/toonify 408 /);
@@ -213,7 +213,7 @@ describe('downloads nobody reads', () => {
         const normal = await send(service.url, { path: '/small.txt' });
         expect([normal.status, normal.body.toString()]).toEqual([200, 'small\n']);
         // A client that reads nothing does not see the close either; the service's log shows it.
-        await eventually(async () => (cutCount() >= readers.length && descriptorsOf(big) === 0 ? true : undefined), 20_000);
+        await eventually(async () => (cutCount() >= readers.length && descriptorsOf(big) === 0 ? true : undefined));
       } finally {
         clearInterval(sampler);
       }
