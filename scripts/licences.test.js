@@ -8,11 +8,12 @@ const { collectNotices } = require('./licences');
 const pkg = (fields) => JSON.stringify({ version: '1.0.0', ...fields });
 
 // An installed tree: the app's dependencies, one of them nested and one with
-// no licence file, a dev tool, an optional package for another platform, and
-// a library the project builds itself.
+// no licence file, a dev tool, a tool of the build listed among the
+// dependencies, an optional package for another platform, and a library the
+// project builds itself.
 const TREE = {
   'package.json': JSON.stringify({
-    dependencies: { 'kit-native': '1', shared: '1', 'no-file': '1' },
+    dependencies: { 'kit-native': '1', shared: '1', 'no-file': '1', 'workbox-build': '1' },
     devDependencies: { 'dev-tool': '1' },
   }),
   'node_modules/kit-native/package.json': pkg({
@@ -31,6 +32,8 @@ const TREE = {
   'node_modules/no-file/package.json': pkg({ name: 'no-file', license: 'LGPL-3.0', repository: 'github:example/no-file' }),
   'node_modules/dev-tool/package.json': pkg({ name: 'dev-tool', license: 'MIT' }),
   'node_modules/dev-tool/LICENSE': 'MIT, dev tool\n',
+  'node_modules/workbox-build/package.json': pkg({ name: 'workbox-build', license: 'MIT' }),
+  'node_modules/workbox-build/LICENSE': 'MIT, build tool\n',
   'vendor/ffmpeg/LICENSE.md': 'GNU LESSER GENERAL PUBLIC LICENSE\nVersion 2.1\n',
   'vendor/ffmpeg/SOURCE.md': 'Built from FFmpeg 5.1.9; scripts/build-ffmpeg.sh rebuilds it.\n',
   'vendor/ffmpeg/lib.wasm': 'binary',
@@ -57,7 +60,7 @@ function collect(files) {
 }
 
 describe('collected notices', () => {
-  it('take in every installed package the app depends on, nested versions too, and no dev tool', () => {
+  it('take in every installed package the app depends on, nested versions too, and no dev or build tool', () => {
     const notices = collect(TREE);
     expect(notices.map((n) => `${n.name}@${n.version}`)).toEqual(['ffmpeg@null', 'kit-native@1.0.0', 'no-file@1.0.0', 'shared@1.0.0', 'shared@2.0.0']);
   });
