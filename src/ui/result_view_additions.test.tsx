@@ -9,7 +9,7 @@ import { captureLog, FakeNavigator, flush } from '../testing/fakes';
 import { deferred } from '../utils/deferred';
 import { HOLD_HINT } from './before_and_after';
 import { DisplayPictureScreen } from './display_picture';
-import { DOWNLOADED_TEXT, NOT_SAVED_TEXT, SAVED_TEXT } from './save_notice';
+import { DOWNLOADED_TEXT, NOT_SAVED_TEXT, NOTICE_MS, SAVED_TEXT } from './save_notice';
 
 jest.mock('../api/toonify_api', () => ({ ToonifyAPI: { requestToonifyImage: jest.fn() } }));
 jest.mock('../platform/ads', () => {
@@ -181,5 +181,19 @@ describe('share', () => {
     await act(flush);
     expect(log).toContain(`Share : ${outcome}`);
     expect(screen.queryByText(DOWNLOADED_TEXT) !== null).toBe(said);
+  });
+
+  it('leaves its notice up long enough to read, then clears the picture; a second share starts the time again', async () => {
+    await openResultView();
+    shareImage.mockResolvedValue('downloaded');
+    fireEvent.press(screen.getByLabelText('Share'));
+    await act(flush);
+    act(() => jest.advanceTimersByTime(NOTICE_MS - 1000));
+    fireEvent.press(screen.getByLabelText('Share'));
+    await act(flush);
+    act(() => jest.advanceTimersByTime(NOTICE_MS - 1));
+    expect(screen.queryByText(DOWNLOADED_TEXT)).not.toBeNull();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByText(DOWNLOADED_TEXT)).toBeNull();
   });
 });

@@ -5,6 +5,8 @@ export const SAVED_TEXT = 'Saved to Kelvora';
 export const NOT_SAVED_TEXT = 'Could not save the picture';
 /** A share that could only download the picture says where it went. */
 export const DOWNLOADED_TEXT = 'Saved to your downloads';
+/** Long enough to read; after it the picture is clear again (a save's screen has closed by then). */
+export const NOTICE_MS = 4000;
 
 /**
  * What the latest save (or a share that downloaded) came to, for the result
@@ -13,6 +15,7 @@ export const DOWNLOADED_TEXT = 'Saved to your downloads';
  */
 export class SaveNotice {
   private text: string | null = null;
+  private hide: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<() => void>();
 
   follow(answer: Promise<boolean | null>): void {
@@ -30,6 +33,12 @@ export class SaveNotice {
   readonly current = (): string | null => this.text;
 
   show(text: string): void {
+    clearTimeout(this.hide);
+    this.hide = setTimeout(() => this.set(null), NOTICE_MS);
+    this.set(text);
+  }
+
+  private set(text: string | null): void {
     this.text = text;
     for (const listener of this.listeners) listener();
   }
