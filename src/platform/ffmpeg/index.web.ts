@@ -135,7 +135,7 @@ async function runOn(ffmpeg: FFmpeg, job: Job): Promise<number> {
     }
     if (code === 0 && job.output) {
       const data = (await ffmpeg.readFile(job.output.memory)) as Uint8Array<ArrayBuffer>;
-      await writeWebFile(job.output.store, new Blob([data]));
+      await writeWebFile(job.output.store, data);
     }
     return code;
   } finally {
