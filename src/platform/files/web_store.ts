@@ -137,11 +137,15 @@ type Movable = FileSystemFileHandle & { move?: (to: FileSystemDirectoryHandle, n
  */
 export async function moveWebFile(from: string, to: string): Promise<boolean> {
   await cleared.catch(() => undefined);
-  const handle: Movable = await handleOf(from, false);
+  const fromParts = segments(from);
+  const fromFolder = await folderOf(fromParts, false);
+  const handle: Movable = await fromFolder.getFileHandle(fromParts[fromParts.length - 1]);
   if (typeof handle.move !== 'function') return false;
   const parts = segments(to);
+  // A picture and its replacement are mostly siblings: their folder is looked up once.
+  const sameFolder = parts.length === fromParts.length && parts.slice(0, -1).every((name, i) => name === fromParts[i]);
   try {
-    await handle.move(await folderOf(parts, true), parts[parts.length - 1]);
+    await handle.move(sameFolder ? fromFolder : await folderOf(parts, true), parts[parts.length - 1]);
     return true;
   } catch {
     // A move is all or nothing; one that failed (a browser that will not move over a file)
