@@ -122,26 +122,31 @@ async function storeBytes(path: string): Promise<Uint8Array | null> {
 }
 
 async function runOn(ffmpeg: FFmpeg, job: Job): Promise<number> {
+  let code: number;
+  let output: Uint8Array<ArrayBuffer> | null = null;
+  let cleanup: Promise<unknown>;
   try {
     for (const input of job.inputs) {
       const bytes = await storeBytes(input.store);
       if (bytes) await ffmpeg.writeFile(input.memory, bytes);
     }
-    let code: number;
     try {
       code = await ffmpeg.exec(job.args);
     } catch (error) {
       throw new InstanceDied(String(error));
     }
-    if (code === 0 && job.output) {
-      const data = (await ffmpeg.readFile(job.output.memory)) as Uint8Array<ArrayBuffer>;
-      await writeWebFile(job.output.store, new Blob([data]));
-    }
-    return code;
+    if (code === 0 && job.output) output = (await ffmpeg.readFile(job.output.memory)) as Uint8Array<ArrayBuffer>;
   } finally {
+    // The worker frees its copies while the output goes to the store.
     const names = [...job.inputs, ...(job.output ? [job.output] : [])].map((file) => file.memory);
-    for (const name of names) await ffmpeg.deleteFile(name).catch(() => undefined);
+    cleanup = Promise.all(names.map((name) => ffmpeg.deleteFile(name).catch(() => undefined)));
   }
+  try {
+    if (output && job.output) await writeWebFile(job.output.store, output);
+  } finally {
+    await cleanup;
+  }
+  return code;
 }
 
 async function run(job: Job): Promise<number> {

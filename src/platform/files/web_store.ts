@@ -10,8 +10,22 @@ function segments(path: string): string[] {
   return parts;
 }
 
+// The root never changes for an origin; asking for it is a round trip to the browser.
+let root: Promise<FileSystemDirectoryHandle> | null = null;
+
+function storeRoot(): Promise<FileSystemDirectoryHandle> {
+  if (!root) {
+    const asked = navigator.storage.getDirectory();
+    root = asked;
+    asked.catch(() => {
+      if (root === asked) root = null;
+    });
+  }
+  return root;
+}
+
 async function folderOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
+  let dir = await storeRoot();
   for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create });
   return dir;
 }
@@ -74,12 +88,12 @@ export function clearWebStore(): Promise<void> {
     clearing = true;
     cleared = (async () => {
       await holdRunLock();
-      const root = await navigator.storage.getDirectory();
+      const top = await storeRoot();
       const remove = (dir: FileSystemDirectoryHandle, name: string) =>
         dir.removeEntry(name, { recursive: true }).catch(() => undefined);
-      for (const [name, handle] of await entriesOf(root)) {
+      for (const [name, handle] of await entriesOf(top)) {
         if (handle.kind !== 'directory') {
-          await remove(root, name);
+          await remove(top, name);
           continue;
         }
         const folder = handle as FileSystemDirectoryHandle;
@@ -93,11 +107,20 @@ export function clearWebStore(): Promise<void> {
   return cleared;
 }
 
-export async function writeWebFile(path: string, data: Blob): Promise<void> {
+/** Writes the file whole: until the write ends, the path keeps what it held before. */
+export async function writeWebFile(path: string, data: Blob | Uint8Array<ArrayBuffer>): Promise<void> {
   await cleared.catch(() => undefined);
   const handle = await handleOf(path, true);
   const writable = await handle.createWritable();
-  await data.stream().pipeTo(writable);
+  // One write of the whole: the browser reads a Blob itself, where a stream
+  // would cross to it in small chunks.
+  try {
+    await writable.write(data);
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  await writable.close();
 }
 
 /** Fails with NotFoundError when the file does not exist. */
@@ -114,11 +137,15 @@ type Movable = FileSystemFileHandle & { move?: (to: FileSystemDirectoryHandle, n
  */
 export async function moveWebFile(from: string, to: string): Promise<boolean> {
   await cleared.catch(() => undefined);
-  const handle: Movable = await handleOf(from, false);
+  const fromParts = segments(from);
+  const fromFolder = await folderOf(fromParts, false);
+  const handle: Movable = await fromFolder.getFileHandle(fromParts[fromParts.length - 1]);
   if (typeof handle.move !== 'function') return false;
   const parts = segments(to);
+  // A picture and its replacement are mostly siblings: their folder is looked up once.
+  const sameFolder = parts.length === fromParts.length && parts.slice(0, -1).every((name, i) => name === fromParts[i]);
   try {
-    await handle.move(await folderOf(parts, true), parts[parts.length - 1]);
+    await handle.move(sameFolder ? fromFolder : await folderOf(parts, true), parts[parts.length - 1]);
     return true;
   } catch {
     // A move is all or nothing; one that failed (a browser that will not move over a file)
