@@ -1,6 +1,6 @@
 import sharp, { type Metadata } from 'sharp';
 import { HttpError } from './http_error';
-import { cartoonise, MIN_PERSON_SHARE, personShare } from './cartoon/cartoonise';
+import { cartoonise, MIN_PERSON_SHARE, personShare, type Scene } from './cartoon/cartoonise';
 import { loadModels } from './cartoon/models';
 
 // Every upload is a new picture: the image library's cache of operations would only hold memory.
@@ -23,12 +23,12 @@ export const DEFAULT_MAX_PIXELS = 50_000_000;
 const DECODABLE: Record<string, string> = { jpeg: 'JPEG', png: 'PNG', webp: 'WebP', gif: 'GIF', tiff: 'TIFF', heif: 'AVIF' };
 const ACCEPTED_TYPES = Object.values(DECODABLE).join(', ');
 
-// Memory of one render beyond its upload, measured on 50 MP pictures: most loaders stream the picture
-// through a shrink; these hold all of it, in bytes per pixel.
+// Memory of one render beyond its upload and the workers' models, measured on 50 MP pictures: most
+// loaders stream the picture through a shrink; these hold all of it, in bytes per pixel.
 const RENDER_BASE_BYTES = 32 * 1024 * 1024;
-// What the models take in the render worker that runs it (measured: the WebAssembly heap of the
-// face detector grows to about 75 MB, and the libraries' code and weights hold about 20 MB). Counted
-// with every render, as each render that runs at once has a worker of its own.
+// What the models take in a worker that loads them (measured: the WebAssembly heap of the face
+// detector grows to about 75 MB, and the libraries' code and weights hold about 20 MB). Held once a
+// worker, whatever it renders, so it is kept out of the renders' own budget.
 export const WORKER_MODEL_BYTES = 96 * 1024 * 1024;
 const STREAMED_BYTES_PER_PIXEL = 0.5;
 const WHOLE_PICTURE_BYTES_PER_PIXEL = { gif: 6, interlacedPng: 4, progressiveJpeg: 3, tiff: 2 };
@@ -77,21 +77,21 @@ export async function probeImage(input: Buffer, maxPixels = DEFAULT_MAX_PIXELS):
       `the image is ${width} x ${height} pixels (${megapixels(pixels)}); at most ${megapixels(maxPixels)} are accepted`,
     );
   }
-  return { format: meta.format, width, height, renderBytes: RENDER_BASE_BYTES + WORKER_MODEL_BYTES + pixels * bytesPerPixel(meta) };
+  return { format: meta.format, width, height, renderBytes: RENDER_BASE_BYTES + pixels * bytesPerPixel(meta) };
 }
 
 const scaled = (side: number, scale: number, min: number) => Math.max(min, Math.round(side * scale));
 
-/** Whether this thread's models are loaded; the first render loads them otherwise. */
-export const prepareRenderer = async () => {
+/** Whether this thread's models are loaded; the first sighting loads them otherwise. */
+export const prepareModels = async () => {
   await loadModels();
 };
 
 /**
- * The cartoon of a picture, as a JPEG of OUTPUT_SIZE px on its longer side.
- * Takes the header's reading when the caller has it (probeImage), otherwise reads it itself.
+ * What the models see in a picture, with the picture at the size where the cartoon is planned: the
+ * first half of a render. Takes the header's reading when the caller has it (probeImage).
  */
-export async function renderCartoon(input: Buffer, image?: ImageInfo): Promise<Buffer> {
+export async function seeScene(input: Buffer, image?: ImageInfo): Promise<Scene> {
   const { width, height } = image ?? (await probeImage(input));
   const scale = OUTPUT_SIZE / Math.max(width, height);
   const output = { width: scaled(width, scale, 1), height: scaled(height, scale, 1) };
@@ -112,6 +112,17 @@ export async function renderCartoon(input: Buffer, image?: ImageInfo): Promise<B
   const models = await loadModels();
   const person = large ? await models.findPerson(pixels.data, work.width, work.height) : undefined;
   const faces = large ? await models.findFaces(pixels.data, work.width, work.height, Boolean(person && personShare(person) >= MIN_PERSON_SHARE)) : [];
-  const cartoon = cartoonise({ output, work: pixels, faces, person });
-  return sharp(cartoon, { raw: { width: output.width, height: output.height, channels: 3 } }).jpeg({ quality: 90, optimiseCoding: false }).toBuffer();
+  return { output, work: pixels, faces, person };
+}
+
+/** The cartoon of a scene, as a JPEG of OUTPUT_SIZE px on its longer side: the second half of a render. */
+export function drawScene(scene: Scene): Promise<Buffer> {
+  const cartoon = cartoonise(scene);
+  const { width, height } = scene.output;
+  return sharp(cartoon, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90, optimiseCoding: false }).toBuffer();
+}
+
+/** Both halves in this thread, the models loaded here on first use. */
+export async function renderCartoon(input: Buffer, image?: ImageInfo): Promise<Buffer> {
+  return drawScene(await seeScene(input, image));
 }

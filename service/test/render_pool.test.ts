@@ -5,16 +5,17 @@ import sharp from 'sharp';
 import { HttpError } from '../src/http_error';
 import { probeImage } from '../src/render';
 import { RenderPool } from '../src/render_pool';
+import { Renderer } from '../src/renderer';
 import { FACE } from './http';
 
-let pool: RenderPool;
+let renderer: Renderer;
 beforeAll(async () => {
-  pool = await RenderPool.start(8);
+  renderer = await Renderer.start(8);
 });
-afterAll(() => pool.close());
+afterAll(() => renderer.close());
 
-// The pool takes its pictures over, so FACE itself is never handed to it.
-const renderOf = async (picture: Buffer) => pool.render(picture, await probeImage(picture));
+// The renderer takes its pictures over, so FACE itself is never handed to it.
+const renderOf = async (picture: Buffer) => renderer.render(picture, await probeImage(picture));
 
 test('renders taken at once, spread over the workers, each come back as the cartoon of their own picture, 1024 px on its longer side', async () => {
   const sizes: [number, number, number, number][] = [[512, 512, 1024, 1024], [300, 200, 1024, 683], [120, 400, 307, 1024], [64, 64, 1024, 1024], [2000, 3000, 683, 1024], [90, 60, 1024, 683]];
@@ -25,10 +26,10 @@ test('renders taken at once, spread over the workers, each come back as the cart
     return [format, width, height];
   }));
   expect(shapes).toEqual(sizes.map(([, , width, height]) => ['jpeg', width, height]));
-  // Six renders at once, each worker loading its models first.
+  // Six renders at once, the scene workers loading their models first.
 }, 60_000);
 
-test('a refusal inside a worker comes back with its status, and the pool goes on rendering', async () => {
+test('a refusal inside a worker comes back with its status, and the renderer goes on rendering', async () => {
   const damaged = renderOf(FACE.subarray(0, FACE.length >> 1));
   await expect(damaged).rejects.toBeInstanceOf(HttpError);
   await expect(damaged).rejects.toMatchObject({ status: 400, message: 'the image could not be decoded' });
@@ -38,7 +39,7 @@ test('a refusal inside a worker comes back with its status, and the pool goes on
 test('the caller\'s picture is taken over, not copied, when it owns its memory', async () => {
   const picture = Buffer.from(FACE);
   const info = await probeImage(picture);
-  const cartoon = pool.render(picture, info);
+  const cartoon = renderer.render(picture, info);
   expect(picture.length).toBe(0);
   await cartoon;
 });
@@ -53,15 +54,14 @@ test('a picture whose memory may not be moved (as sharp hands them out) is copie
 describe('a worker that dies', () => {
   const flags = mkdtempSync(path.join(os.tmpdir(), 'dying-worker-'));
   afterAll(() => rmSync(flags, { recursive: true, force: true }));
-  const info = { format: 'jpeg', width: 1, height: 1, renderBytes: 0 };
-
   const workerEntry = path.join(__dirname, 'fixtures', 'dying_worker.ts');
 
   async function renderDying(picture: string) {
     const lines: string[] = [];
     const dying = await RenderPool.start(2, { log: (line) => lines.push(line), workerEntry });
     try {
-      return { answer: await dying.render(Buffer.from(picture), info).then(String, (error: Error) => error), lines };
+      const answer = await dying.run<Uint8Array>(Buffer.from(picture)).then((output) => Buffer.from(output).toString(), (error: Error) => error);
+      return { answer, lines };
     } finally {
       await dying.close();
     }
@@ -83,7 +83,7 @@ describe('a worker that dies', () => {
   test('closing the pool ends the renders in it, saying so, and logs no death', async () => {
     const lines: string[] = [];
     const pool = await RenderPool.start(2, { log: (line) => lines.push(line), workerEntry });
-    const pending = pool.render(Buffer.from('never:'), info);
+    const pending = pool.run(Buffer.from('never:'));
     await pool.close();
     await expect(pending).rejects.toThrow('the render pool was closed during the render');
     expect(lines).toEqual([]);
