@@ -82,16 +82,13 @@ export async function probeImage(input: Buffer, maxPixels = DEFAULT_MAX_PIXELS):
 
 const scaled = (side: number, scale: number, min: number) => Math.max(min, Math.round(side * scale));
 
-/** Whether this thread's models are loaded; the first sighting loads them otherwise. */
+/** Loads this thread's models; the first scene loads them otherwise. */
 export const prepareModels = async () => {
   await loadModels();
 };
 
-/**
- * What the models see in a picture, with the picture at the size where the cartoon is planned: the
- * first half of a render. Takes the header's reading when the caller has it (probeImage).
- */
-export async function seeScene(input: Buffer, image?: ImageInfo): Promise<Scene> {
+/** The picture at the size where the cartoon is planned, with the output's size. Takes the header's reading when the caller has it (probeImage). */
+export async function decodeForWork(input: Buffer, image?: ImageInfo): Promise<Pick<Scene, 'output' | 'work'>> {
   const { width, height } = image ?? (await probeImage(input));
   const scale = OUTPUT_SIZE / Math.max(width, height);
   const output = { width: scaled(width, scale, 1), height: scaled(height, scale, 1) };
@@ -107,12 +104,16 @@ export async function seeScene(input: Buffer, image?: ImageInfo): Promise<Scene>
       // A valid header over damaged or cut-off pixel data.
       throw new HttpError(400, 'the image could not be decoded');
     });
-  const pixels = { data: new Uint8Array(data.buffer, data.byteOffset, data.length), ...work };
+  return { output, work: { data: new Uint8Array(data.buffer, data.byteOffset, data.length), ...work } };
+}
+
+/** What the models see in the decoded picture: the person and the faces. */
+export async function findInScene({ output, work }: Pick<Scene, 'output' | 'work'>): Promise<Scene> {
   const large = Math.min(work.width, work.height) >= MIN_MODEL_SIDE;
   const models = await loadModels();
-  const person = large ? await models.findPerson(pixels.data, work.width, work.height) : undefined;
-  const faces = large ? await models.findFaces(pixels.data, work.width, work.height, Boolean(person && personShare(person) >= MIN_PERSON_SHARE)) : [];
-  return { output, work: pixels, faces, person };
+  const person = large ? await models.findPerson(work.data, work.width, work.height) : undefined;
+  const faces = large ? await models.findFaces(work.data, work.width, work.height, Boolean(person && personShare(person) >= MIN_PERSON_SHARE)) : [];
+  return { output, work, faces, person };
 }
 
 /** The cartoon of a scene, as a JPEG of OUTPUT_SIZE px on its longer side: the second half of a render. */
@@ -122,7 +123,7 @@ export function drawScene(scene: Scene): Promise<Buffer> {
   return sharp(cartoon, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90, optimiseCoding: false }).toBuffer();
 }
 
-/** Both halves in this thread, the models loaded here on first use. */
+/** A whole render in this thread, the models loaded here on first use. */
 export async function renderCartoon(input: Buffer, image?: ImageInfo): Promise<Buffer> {
-  return drawScene(await seeScene(input, image));
+  return drawScene(await findInScene(await decodeForWork(input, image)));
 }

@@ -1,14 +1,13 @@
 import path from 'node:path';
-import * as threads from 'node:worker_threads';
 import type { Scene } from './cartoon/cartoonise';
-import { type ImageInfo, WORKER_MODEL_BYTES } from './render';
+import { decodeForWork, type ImageInfo, WORKER_MODEL_BYTES } from './render';
 import { RenderPool } from './render_pool';
 
 const SCENE_WORKER = path.join(__dirname, 'scene_worker.ts');
 const RENDER_WORKER = path.join(__dirname, 'render_worker.ts');
 // The models take a fifth of a render's time but most of a worker's memory (their WebAssembly heap
-// only grows): a few workers hold them and see each picture's scene, and more workers, without
-// models, draw the scenes. Drawing is the longer half, but the renders at once are never all drawing.
+// only grows): a few workers hold them and find the person and faces, and more workers, without
+// models, draw the scenes. Drawing is the longer part, but the renders at once are never all drawing.
 const RENDERS_A_SCENE_WORKER = 4;
 const DRAWING_WORKERS_A_RENDER = 3 / 4;
 
@@ -32,14 +31,12 @@ export class Renderer {
     return new Renderer(scenes, drawings, sceneWorkersFor(maxRenders) * WORKER_MODEL_BYTES);
   }
 
-  /** The cartoon of a picture. Takes the picture over: a buffer that owns its memory is emptied. */
+  /**
+   * The cartoon of a picture. It is decoded here, on the image library's own threads, which leave
+   * this thread free: the workers are sent the picture at the work size, never the upload.
+   */
   async render(image: Buffer, info: ImageInfo): Promise<Buffer> {
-    // Moved, not copied, where it may be. Since Node 21 some buffers (sharp's output among them)
-    // are marked untransferable and must be copied.
-    const whole = image.byteOffset === 0 && image.byteLength === image.buffer.byteLength;
-    const movable = whole && !threads.isMarkedAsUntransferable?.(image.buffer);
-    const taken = movable ? structuredClone(image.buffer, { transfer: [image.buffer] }) : new Uint8Array(image).buffer;
-    const scene = await this.scenes.run<Scene>({ image: new Uint8Array(taken), info });
+    const scene = await this.scenes.run<Scene>(await decodeForWork(image, info));
     const cartoon = await this.drawings.run<Uint8Array>(scene);
     return Buffer.from(cartoon.buffer, cartoon.byteOffset, cartoon.byteLength);
   }

@@ -1,9 +1,6 @@
-// The first half of a render: the picture decoded at the work size and what the models see in it.
-// The models are loaded once in this thread.
-import type { ImageInfo } from './render';
-import { prepareModels, seeScene } from './render';
+// What the models see in a decoded picture: the person and the faces. The models are loaded once in this thread.
+import type { Scene } from './cartoon/cartoonise';
+import { findInScene, prepareModels } from './render';
 import { serveJobs } from './render_pool';
 
-serveJobs<{ image: Uint8Array; info: ImageInfo }>(prepareModels, async ({ image, info }) => {
-  return { output: await seeScene(Buffer.from(image.buffer, image.byteOffset, image.byteLength), info) };
-});
+serveJobs<Pick<Scene, 'output' | 'work'>>(prepareModels, async (picture) => ({ output: await findInScene(picture) }));

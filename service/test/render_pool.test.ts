@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -14,7 +14,6 @@ beforeAll(async () => {
 });
 afterAll(() => renderer.close());
 
-// The renderer takes its pictures over, so FACE itself is never handed to it.
 const renderOf = async (picture: Buffer) => renderer.render(picture, await probeImage(picture));
 
 test('renders taken at once, spread over the workers, each come back as the cartoon of their own picture, 1024 px on its longer side', async () => {
@@ -34,14 +33,6 @@ test('a refusal inside a worker comes back with its status, and the renderer goe
   await expect(damaged).rejects.toBeInstanceOf(HttpError);
   await expect(damaged).rejects.toMatchObject({ status: 400, message: 'the image could not be decoded' });
   expect((await sharp(await renderOf(Buffer.from(FACE))).metadata()).width).toBe(1024);
-});
-
-test('the caller\'s picture is taken over, not copied, when it owns its memory', async () => {
-  const picture = Buffer.from(FACE);
-  const info = await probeImage(picture);
-  const cartoon = renderer.render(picture, info);
-  expect(picture.length).toBe(0);
-  await cartoon;
 });
 
 test('a picture whose memory may not be moved (as sharp hands them out) is copied and rendered', async () => {
@@ -80,12 +71,27 @@ describe('a worker that dies', () => {
     expect(lines).toHaveLength(2);
   });
 
-  test('closing the pool ends the renders in it, saying so, and logs no death', async () => {
+  test('jobs beyond the workers wait in the pool, each answered in turn, also after a death', async () => {
     const lines: string[] = [];
-    const pool = await RenderPool.start(2, { log: (line) => lines.push(line), workerEntry });
-    const pending = pool.run(Buffer.from('never:'));
+    const pool = await RenderPool.start(1, { log: (line) => lines.push(line), workerEntry });
+    try {
+      const pictures = ['a', 'b', 'c'].map((name) => path.join(flags, `queued-${name}`));
+      for (const picture of pictures.slice(1)) writeFileSync(picture, '');
+      // The first dies once and is done again; the two behind it wait for the fresh worker.
+      const answers = await Promise.all(pictures.map((picture) => pool.run<Uint8Array>(Buffer.from(picture)).then((output) => Buffer.from(output).toString())));
+      expect(answers).toEqual(pictures);
+      expect(lines).toHaveLength(1);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  test('closing the pool ends the renders in it and those waiting for a worker, saying so, and logs no death', async () => {
+    const lines: string[] = [];
+    const pool = await RenderPool.start(1, { log: (line) => lines.push(line), workerEntry });
+    const ended = [pool.run(Buffer.from('never:')), pool.run(Buffer.from('never:'))].map((job) => expect(job).rejects.toThrow('the render pool was closed during the render'));
     await pool.close();
-    await expect(pending).rejects.toThrow('the render pool was closed during the render');
+    await Promise.all(ended);
     expect(lines).toEqual([]);
   });
 });
