@@ -1,6 +1,7 @@
 import sharp, { type Metadata } from 'sharp';
 import { HttpError } from './http_error';
-import { cartoonise, MIN_PERSON_SHARE, personShare, type Scene } from './cartoon/cartoonise';
+import { MIN_PERSON_SHARE, personShare, type Scene } from './cartoon/cartoonise';
+import { drawScene } from './draw_scene';
 import { loadModels } from './cartoon/models';
 
 // Every upload is a new picture: the image library's cache of operations would only hold memory.
@@ -114,13 +115,6 @@ export async function findInScene({ output, work }: Pick<Scene, 'output' | 'work
   const person = large ? await models.findPerson(work.data, work.width, work.height) : undefined;
   const faces = large ? await models.findFaces(work.data, work.width, work.height, Boolean(person && personShare(person) >= MIN_PERSON_SHARE)) : [];
   return { output, work, faces, person };
-}
-
-/** The cartoon of a scene, as a JPEG of OUTPUT_SIZE px on its longer side: the second half of a render. */
-export function drawScene(scene: Scene): Promise<Buffer> {
-  const cartoon = cartoonise(scene);
-  const { width, height } = scene.output;
-  return sharp(cartoon, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90, optimiseCoding: false }).toBuffer();
 }
 
 /** A whole render in this thread, the models loaded here on first use. */

@@ -1,7 +1,4 @@
-import * as threads from 'node:worker_threads';
 import { Worker } from 'node:worker_threads';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { build, stop } from 'esbuild';
 import { HttpError } from './http_error';
 
@@ -57,7 +54,7 @@ interface Job {
 export interface RenderPoolOptions {
   /** Where a worker's death is told, with its cause; console.error by default. */
   log?: (line: string) => void;
-  /** The worker's source: it answers each RenderJob with a RenderOutcome (serveJobs does so). */
+  /** The worker's source: it answers each RenderJob with a RenderOutcome (serveJobs in serve_jobs.ts does so). */
   workerEntry: string;
 }
 
@@ -166,7 +163,11 @@ export class RenderPool {
         const fresh = this.spawn();
         for (const job of retried) this.send(fresh, { ...job, triesLeft: job.triesLeft - 1 });
       }
-      for (let free = this.freeWorker(); free && this.waiting.length > 0; free = this.freeWorker()) this.send(free, this.waiting.shift()!);
+      while (this.waiting.length > 0) {
+        const free = this.freeWorker();
+        if (!free) break;
+        this.send(free, this.waiting.shift()!);
+      }
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`a render worker stopped (exit code ${code})`)));
@@ -178,29 +179,4 @@ function errorOf({ message, stack, status }: { message: string; stack?: string; 
   const error = status === undefined ? new Error(message) : new HttpError(status, message);
   if (stack) error.stack = stack;
   return error;
-}
-
-/**
- * In a worker: loads what it needs once (while the first jobs wait; a failure fails each job, with
- * its cause), then answers each job. A render leaves tens of megabytes of pictures and planes behind,
- * which the collector would take in its own time while the next render adds more: collected after
- * each job, a worker holds one render's at most.
- */
-export function serveJobs<Input>(prepare: () => Promise<void>, handle: (input: Input) => Promise<{ output: unknown; transfer?: ArrayBuffer[] }>) {
-  setFlagsFromString('--expose-gc');
-  const collect = runInNewContext('gc') as () => void;
-  const port = threads.parentPort!;
-  const prepared = prepare();
-  prepared.catch(() => {});
-  port.on('message', async ({ id, input }: RenderJob) => {
-    try {
-      await prepared;
-      const { output, transfer } = await handle(input as Input);
-      port.postMessage({ id, output } satisfies RenderOutcome, transfer);
-    } catch (error) {
-      const { message, stack } = error as Error;
-      port.postMessage({ id, error: { message, stack, status: error instanceof HttpError ? error.status : undefined } } satisfies RenderOutcome);
-    }
-    collect();
-  });
 }

@@ -1,6 +1,6 @@
 // The second half of a render: a scene drawn as a cartoon. Holds no models.
 import type { Scene } from './cartoon/cartoonise';
-import { drawScene } from './render';
-import { serveJobs } from './render_pool';
+import { drawScene } from './draw_scene';
+import { serveJobs } from './serve_jobs';
 
-serveJobs<Scene>(async () => {}, async (scene) => ({ output: await drawScene(scene) }));
+serveJobs<Scene>(async () => {}, drawScene);
