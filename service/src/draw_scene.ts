@@ -1,5 +1,5 @@
-import sharp from 'sharp';
 import { cartoonise, type Scene } from './cartoon/cartoonise';
+import { sharp } from './image_library';
 
 // Apart from the rest of a render, so that the workers that only draw never load the models' libraries.
 

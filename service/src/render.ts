@@ -1,14 +1,10 @@
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
 import { HttpError } from './http_error';
+import { sharp } from './image_library';
 import { MIN_PERSON_SHARE, personShare, type Scene } from './cartoon/cartoonise';
 import { drawScene } from './draw_scene';
 import { loadModels } from './cartoon/models';
 
-// Every upload is a new picture: the image library's cache of operations would only hold memory.
-sharp.cache(false);
-// The decode is the image library's one large step, and more threads do not speed it up: with one
-// a render, renders side by side each keep to a core. (Some builds would start one a core.)
-sharp.concurrency(1);
 
 // The output's longer side, whatever the picture's size; colours and edges are planned at half of
 // it, lines drawn at the full size so that they stay smooth.
