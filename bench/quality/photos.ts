@@ -15,10 +15,10 @@ export interface Photo {
   jpeg: Buffer;
 }
 
-type Light = (pixels: Buffer) => void;
+export type Light = (pixels: Buffer) => void;
 
 /** Sensor-like noise of about `levels` on each channel, from a fixed seed. */
-function noisy(pixels: Buffer, levels: number) {
+export function noisy(pixels: Buffer, levels: number) {
   let state = 0x2545f491;
   const uniform = () => {
     state ^= state << 13;
@@ -29,13 +29,17 @@ function noisy(pixels: Buffer, levels: number) {
   for (let i = 0; i < pixels.length; i++) pixels[i] = Math.max(0, Math.min(255, pixels[i] + (uniform() + uniform() + uniform() - 1.5) * 2 * levels));
 }
 
-const LIGHTS: Record<string, Light> = {
+export const LIGHTS: Record<string, Light> = {
   'low light': (pixels) => {
     for (let i = 0; i < pixels.length; i++) pixels[i] = 255 * (pixels[i] / 255) ** 1.5 * 0.6;
     noisy(pixels, 8);
   },
   'warm light': (pixels) => {
     const gain = [1.12, 0.98, 0.74];
+    for (let i = 0; i < pixels.length; i++) pixels[i] = Math.min(255, pixels[i] * gain[i % 3]);
+  },
+  'cold light': (pixels) => {
+    const gain = [0.8, 0.96, 1.15];
     for (let i = 0; i < pixels.length; i++) pixels[i] = Math.min(255, pixels[i] * gain[i % 3]);
   },
   'back-light': (pixels) => {
@@ -69,7 +73,7 @@ async function portrait(jpeg: Buffer, face: faceapi.Box): Promise<Sharp> {
   return sharp(jpeg).extract({ left, top, width: cropWidth, height: cropHeight });
 }
 
-async function lit(picture: Sharp, light: Light, size?: [number, number]): Promise<Buffer> {
+export async function lit(picture: Sharp, light: Light, size?: [number, number]): Promise<Buffer> {
   const { data, info } = await (size ? picture.resize(size[0], size[1], { fit: 'cover' }) : picture).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   light(data);
   return sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();

@@ -1,13 +1,10 @@
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
 import { HttpError } from './http_error';
-import { cartoonise, MIN_PERSON_SHARE, personShare } from './cartoon/cartoonise';
+import { sharp } from './image_library';
+import { MIN_PERSON_SHARE, personShare, type Scene } from './cartoon/cartoonise';
+import { drawScene } from './draw_scene';
 import { loadModels } from './cartoon/models';
 
-// Every upload is a new picture: the image library's cache of operations would only hold memory.
-sharp.cache(false);
-// The decode is the image library's one large step, and more threads do not speed it up: with one
-// a render, renders side by side each keep to a core. (Some builds would start one a core.)
-sharp.concurrency(1);
 
 // The output's longer side, whatever the picture's size; colours and edges are planned at half of
 // it, lines drawn at the full size so that they stay smooth.
@@ -23,12 +20,12 @@ export const DEFAULT_MAX_PIXELS = 50_000_000;
 const DECODABLE: Record<string, string> = { jpeg: 'JPEG', png: 'PNG', webp: 'WebP', gif: 'GIF', tiff: 'TIFF', heif: 'AVIF' };
 const ACCEPTED_TYPES = Object.values(DECODABLE).join(', ');
 
-// Memory of one render beyond its upload, measured on 50 MP pictures: most loaders stream the picture
-// through a shrink; these hold all of it, in bytes per pixel.
+// Memory of one render beyond its upload and the workers' models, measured on 50 MP pictures: most
+// loaders stream the picture through a shrink; these hold all of it, in bytes per pixel.
 const RENDER_BASE_BYTES = 32 * 1024 * 1024;
-// What the models take in the render worker that runs it (measured: the WebAssembly heap of the
-// face detector grows to about 75 MB, and the libraries' code and weights hold about 20 MB). Counted
-// with every render, as each render that runs at once has a worker of its own.
+// What the models take in a worker that loads them (measured: the WebAssembly heap of the face
+// detector grows to about 75 MB, and the libraries' code and weights hold about 20 MB). Held once a
+// worker, whatever it renders, so it is kept out of the renders' own budget.
 export const WORKER_MODEL_BYTES = 96 * 1024 * 1024;
 const STREAMED_BYTES_PER_PIXEL = 0.5;
 const WHOLE_PICTURE_BYTES_PER_PIXEL = { gif: 6, interlacedPng: 4, progressiveJpeg: 3, tiff: 2 };
@@ -77,21 +74,18 @@ export async function probeImage(input: Buffer, maxPixels = DEFAULT_MAX_PIXELS):
       `the image is ${width} x ${height} pixels (${megapixels(pixels)}); at most ${megapixels(maxPixels)} are accepted`,
     );
   }
-  return { format: meta.format, width, height, renderBytes: RENDER_BASE_BYTES + WORKER_MODEL_BYTES + pixels * bytesPerPixel(meta) };
+  return { format: meta.format, width, height, renderBytes: RENDER_BASE_BYTES + pixels * bytesPerPixel(meta) };
 }
 
 const scaled = (side: number, scale: number, min: number) => Math.max(min, Math.round(side * scale));
 
-/** Whether this thread's models are loaded; the first render loads them otherwise. */
-export const prepareRenderer = async () => {
+/** Loads this thread's models; the first scene loads them otherwise. */
+export const prepareModels = async () => {
   await loadModels();
 };
 
-/**
- * The cartoon of a picture, as a JPEG of OUTPUT_SIZE px on its longer side.
- * Takes the header's reading when the caller has it (probeImage), otherwise reads it itself.
- */
-export async function renderCartoon(input: Buffer, image?: ImageInfo): Promise<Buffer> {
+/** The picture at the size where the cartoon is planned, with the output's size. Takes the header's reading when the caller has it (probeImage). */
+export async function decodeForWork(input: Buffer, image?: ImageInfo): Promise<Pick<Scene, 'output' | 'work'>> {
   const { width, height } = image ?? (await probeImage(input));
   const scale = OUTPUT_SIZE / Math.max(width, height);
   const output = { width: scaled(width, scale, 1), height: scaled(height, scale, 1) };
@@ -107,11 +101,19 @@ export async function renderCartoon(input: Buffer, image?: ImageInfo): Promise<B
       // A valid header over damaged or cut-off pixel data.
       throw new HttpError(400, 'the image could not be decoded');
     });
-  const pixels = { data: new Uint8Array(data.buffer, data.byteOffset, data.length), ...work };
+  return { output, work: { data: new Uint8Array(data.buffer, data.byteOffset, data.length), ...work } };
+}
+
+/** What the models see in the decoded picture: the person and the faces. */
+export async function findInScene({ output, work }: Pick<Scene, 'output' | 'work'>): Promise<Scene> {
   const large = Math.min(work.width, work.height) >= MIN_MODEL_SIDE;
   const models = await loadModels();
-  const person = large ? await models.findPerson(pixels.data, work.width, work.height) : undefined;
-  const faces = large ? await models.findFaces(pixels.data, work.width, work.height, Boolean(person && personShare(person) >= MIN_PERSON_SHARE)) : [];
-  const cartoon = cartoonise({ output, work: pixels, faces, person });
-  return sharp(cartoon, { raw: { width: output.width, height: output.height, channels: 3 } }).jpeg({ quality: 90, optimiseCoding: false }).toBuffer();
+  const person = large ? await models.findPerson(work.data, work.width, work.height) : undefined;
+  const faces = large ? await models.findFaces(work.data, work.width, work.height, Boolean(person && personShare(person) >= MIN_PERSON_SHARE)) : [];
+  return { output, work, faces, person };
+}
+
+/** A whole render in this thread, the models loaded here on first use. */
+export async function renderCartoon(input: Buffer, image?: ImageInfo): Promise<Buffer> {
+  return drawScene(await findInScene(await decodeForWork(input, image)));
 }

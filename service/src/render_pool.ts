@@ -1,24 +1,23 @@
-import path from 'node:path';
-import * as threads from 'node:worker_threads';
 import { Worker } from 'node:worker_threads';
 import { build, stop } from 'esbuild';
 import { HttpError } from './http_error';
-import type { ImageInfo } from './render';
 
+/** A job for a worker: its input is a copy of what the pool was given. */
 export interface RenderJob {
   id: number;
-  image: ArrayBuffer;
-  info: ImageInfo;
+  input: unknown;
 }
 
 export type RenderOutcome = { id: number } & (
-  | { cartoon: Uint8Array }
+  | { output: unknown }
   | { error: { message: string; stack?: string; status?: number } }
 );
 
-const RENDER_WORKER = path.join(__dirname, 'render_worker.ts');
 // A render whose worker dies is tried once more, on a fresh worker, before it fails.
 const TRIES = 2;
+// A worker's young generation is otherwise tens of megabytes, kept once grown; a render's large
+// arrays live outside it, so a small one costs little time and saves that memory in every worker.
+const YOUNG_GENERATION_MB = 4;
 
 /**
  * The worker's code as one script, compiled from the TypeScript source once a process, whatever
@@ -48,15 +47,15 @@ const workerScripts = new Map<string, Promise<string>>();
 interface Job {
   message: RenderJob;
   triesLeft: number;
-  resolve: (cartoon: Buffer) => void;
+  resolve: (output: unknown) => void;
   reject: (error: Error) => void;
 }
 
 export interface RenderPoolOptions {
   /** Where a worker's death is told, with its cause; console.error by default. */
   log?: (line: string) => void;
-  /** The worker's source: it answers each RenderJob with a RenderOutcome. The service's renderer by default. */
-  workerEntry?: string;
+  /** The worker's source: it answers each RenderJob with a RenderOutcome (serveJobs in serve_jobs.ts does so). */
+  workerEntry: string;
 }
 
 interface Running {
@@ -71,6 +70,9 @@ interface Running {
  */
 export class RenderPool {
   private readonly workers: Running[] = [];
+  // Jobs that wait for a free worker, here rather than in a worker's queue: a job's input is copied
+  // to its worker only once the worker takes it up.
+  private readonly waiting: Job[] = [];
   private readonly maxWorkers: number;
   private nextId = 0;
   private closed = false;
@@ -86,30 +88,25 @@ export class RenderPool {
   }
 
   /** A pool for up to maxRenders at once; the workers' code is compiled here once, for all of them. */
-  static async start(maxRenders: number, { log = (line) => console.error(line), workerEntry = RENDER_WORKER }: RenderPoolOptions = {}): Promise<RenderPool> {
+  static async start(maxRenders: number, { log = (line) => console.error(line), workerEntry }: RenderPoolOptions): Promise<RenderPool> {
     let script = workerScripts.get(workerEntry);
     if (!script) workerScripts.set(workerEntry, (script = compileWorkerScript(workerEntry)));
     return new RenderPool(maxRenders, await script, log);
   }
 
-  /** Takes the image over: a buffer that owns its memory is emptied. */
-  render(image: Buffer, info: ImageInfo): Promise<Buffer> {
+  /** The worker's output for this input; the input is kept, and copied to the worker, while a retry may need it. */
+  run<Output>(input: unknown): Promise<Output> {
     if (this.closed) return Promise.reject(new Error('the render pool is closed'));
-    const target = this.leastBusy();
-    const id = this.nextId++;
-    // A buffer that owns its memory is moved into the pool, not copied. Since Node 21 some
-    // (sharp's output among them) are marked untransferable and must be copied.
-    const whole = image.byteOffset === 0 && image.byteLength === image.buffer.byteLength;
-    const movable = whole && !threads.isMarkedAsUntransferable?.(image.buffer);
-    const taken = (movable ? structuredClone(image.buffer, { transfer: [image.buffer] }) : new Uint8Array(image).buffer) as ArrayBuffer;
-    const message: RenderJob = { id, image: taken, info };
-    return new Promise<Buffer>((resolve, reject) => {
-      this.send(target, { message, triesLeft: TRIES - 1, resolve, reject });
+    const message: RenderJob = { id: this.nextId++, input };
+    return new Promise<Output>((resolve, reject) => {
+      const job: Job = { message, triesLeft: TRIES - 1, resolve: resolve as (output: unknown) => void, reject };
+      const target = this.freeWorker();
+      if (target) this.send(target, job);
+      else this.waiting.push(job);
     });
   }
 
   private send(target: Running, job: Job) {
-    // The worker gets a copy: the pool keeps the picture while a retry may need it.
     target.jobs.set(job.message.id, job);
     target.worker.ref();
     target.worker.postMessage(job.message);
@@ -117,29 +114,29 @@ export class RenderPool {
 
   async close() {
     this.closed = true;
+    for (const job of this.waiting.splice(0)) job.reject(new Error('the render pool was closed during the render'));
     await Promise.all(this.workers.splice(0).map(({ worker }) => worker.terminate()));
   }
 
-  private leastBusy(): Running {
-    const idlest = this.workers.reduce<Running | undefined>(
-      (best, candidate) => (!best || candidate.jobs.size < best.jobs.size ? candidate : best),
-      undefined,
-    );
-    if (idlest && (idlest.jobs.size === 0 || this.workers.length >= this.maxWorkers)) return idlest;
-    return this.spawn();
+  private freeWorker(): Running | undefined {
+    const idle = this.workers.find((candidate) => candidate.jobs.size === 0);
+    if (idle) return idle;
+    return this.workers.length < this.maxWorkers ? this.spawn() : undefined;
   }
 
   private spawn(): Running {
-    const running: Running = { worker: new Worker(this.script, { eval: true, execArgv: [] }), jobs: new Map() };
+    const running: Running = { worker: new Worker(this.script, { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } }), jobs: new Map() };
     const { worker, jobs } = running;
     this.workers.push(running);
     worker.on('message', (outcome: RenderOutcome) => {
       const job = jobs.get(outcome.id);
       jobs.delete(outcome.id);
-      if (jobs.size === 0) worker.unref();
+      const next = this.waiting.shift();
+      if (next) this.send(running, next);
+      else if (jobs.size === 0) worker.unref();
       if (!job) return;
-      if ('cartoon' in outcome) {
-        job.resolve(Buffer.from(outcome.cartoon.buffer, outcome.cartoon.byteOffset, outcome.cartoon.byteLength));
+      if ('output' in outcome) {
+        job.resolve(outcome.output);
       } else {
         job.reject(errorOf(outcome.error));
       }
@@ -162,9 +159,15 @@ export class RenderPool {
       this.log(`a render worker stopped with ${orphans.length} render(s) in it: ${error.stack ?? error.message}`);
       const retried = orphans.filter((job) => job.triesLeft > 0);
       for (const job of orphans) if (job.triesLeft === 0) job.reject(error);
-      if (retried.length === 0) return;
-      const fresh = this.spawn();
-      for (const job of retried) this.send(fresh, { ...job, triesLeft: job.triesLeft - 1 });
+      if (retried.length > 0) {
+        const fresh = this.spawn();
+        for (const job of retried) this.send(fresh, { ...job, triesLeft: job.triesLeft - 1 });
+      }
+      while (this.waiting.length > 0) {
+        const free = this.freeWorker();
+        if (!free) break;
+        this.send(free, this.waiting.shift()!);
+      }
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`a render worker stopped (exit code ${code})`)));

@@ -1,20 +1,6 @@
-import { parentPort } from 'node:worker_threads';
-import { HttpError } from './http_error';
-import { prepareRenderer, renderCartoon } from './render';
-import type { RenderJob, RenderOutcome } from './render_pool';
+// The second half of a render: a scene drawn as a cartoon. Holds no models.
+import type { Scene } from './cartoon/cartoonise';
+import { drawScene } from './draw_scene';
+import { serveJobs } from './serve_jobs';
 
-// Models are loaded once in this thread, while the first jobs wait; a failure fails each job, with its cause.
-const prepared = prepareRenderer();
-prepared.catch(() => {});
-
-parentPort!.on('message', async ({ id, image, info }: RenderJob) => {
-  let outcome: RenderOutcome;
-  try {
-    await prepared;
-    outcome = { id, cartoon: await renderCartoon(Buffer.from(image), info) };
-  } catch (error) {
-    const { message, stack } = error as Error;
-    outcome = { id, error: { message, stack, status: error instanceof HttpError ? error.status : undefined } };
-  }
-  parentPort!.postMessage(outcome);
-});
+serveJobs<Scene>(async () => {}, drawScene);

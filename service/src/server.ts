@@ -4,7 +4,7 @@ import { Connections } from './connections';
 import { HttpError } from './http_error';
 import { DEFAULTS, type Settings } from './options';
 import { RenderGate } from './render_gate';
-import { RenderPool } from './render_pool';
+import { Renderer } from './renderer';
 import { CORS_HEADERS, discardBody, notAllowed, reply } from './respond';
 import { resultsRoute } from './routes/results';
 import type { RequestContext, Route } from './routes/route';
@@ -33,8 +33,9 @@ export interface RunningService {
 }
 
 const UPLOADS_PER_RENDER = 4;
-// Renders wait while their memory bounds would pass this, so that many large pictures at once stay
-// well under a gigabyte; one that alone would pass it is refused.
+// The renders' memory with the models': renders wait while their bounds would pass what the models
+// leave of it, so that many large pictures at once stay well under a gigabyte; one that alone would
+// pass it is refused.
 const RENDER_MEMORY_BYTES = 640 * 1024 * 1024;
 // Node checks its head and request time limits this often (30 s unless told).
 const MAX_TIMEOUT_CHECK_MS = 1000;
@@ -103,7 +104,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     minFreeBytes: settings.minFreeBytes,
     disk: options.disk,
   });
-  const renderPool = await RenderPool.start(settings.maxInFlight, { log });
+  const renderer = await Renderer.start(settings.maxInFlight, log);
   const slots = new UploadSlots({
     maxUploads: settings.maxUploads,
     maxPerClient: settings.maxUploadsPerClient,
@@ -122,8 +123,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       bodyTimeoutMs: settings.bodyMs,
       idleTimeoutMs: idleMs,
       slots,
-      renders: new RenderGate(settings.maxInFlight, RENDER_MEMORY_BYTES),
-      renderPool,
+      renders: new RenderGate(settings.maxInFlight, RENDER_MEMORY_BYTES - renderer.modelBytes),
+      renderer,
       store,
       resultUrl: (id) => `${publicUrl}/results/${id}.jpg`,
     }),
@@ -199,7 +200,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const stopParts = async () => {
     slots.close();
     connections.close();
-    await Promise.all([store.close(), renderPool.close()]);
+    await Promise.all([store.close(), renderer.close()]);
   };
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,20 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { HttpError } from '../src/http_error';
 import { probeImage } from '../src/render';
 import { RenderPool } from '../src/render_pool';
+import { Renderer } from '../src/renderer';
 import { FACE } from './http';
 
-let pool: RenderPool;
+let renderer: Renderer;
 beforeAll(async () => {
-  pool = await RenderPool.start(8);
+  renderer = await Renderer.start(8);
 });
-afterAll(() => pool.close());
+afterAll(() => renderer.close());
 
-// The pool takes its pictures over, so FACE itself is never handed to it.
-const renderOf = async (picture: Buffer) => pool.render(picture, await probeImage(picture));
+const renderOf = async (picture: Buffer) => renderer.render(picture, await probeImage(picture));
 
 test('renders taken at once, spread over the workers, each come back as the cartoon of their own picture, 1024 px on its longer side', async () => {
   const sizes: [number, number, number, number][] = [[512, 512, 1024, 1024], [300, 200, 1024, 683], [120, 400, 307, 1024], [64, 64, 1024, 1024], [2000, 3000, 683, 1024], [90, 60, 1024, 683]];
@@ -25,22 +25,14 @@ test('renders taken at once, spread over the workers, each come back as the cart
     return [format, width, height];
   }));
   expect(shapes).toEqual(sizes.map(([, , width, height]) => ['jpeg', width, height]));
-  // Six renders at once, each worker loading its models first.
+  // Six renders at once, the scene workers loading their models first.
 }, 60_000);
 
-test('a refusal inside a worker comes back with its status, and the pool goes on rendering', async () => {
+test('a refusal inside a worker comes back with its status, and the renderer goes on rendering', async () => {
   const damaged = renderOf(FACE.subarray(0, FACE.length >> 1));
   await expect(damaged).rejects.toBeInstanceOf(HttpError);
   await expect(damaged).rejects.toMatchObject({ status: 400, message: 'the image could not be decoded' });
   expect((await sharp(await renderOf(Buffer.from(FACE))).metadata()).width).toBe(1024);
-});
-
-test('the caller\'s picture is taken over, not copied, when it owns its memory', async () => {
-  const picture = Buffer.from(FACE);
-  const info = await probeImage(picture);
-  const cartoon = pool.render(picture, info);
-  expect(picture.length).toBe(0);
-  await cartoon;
 });
 
 test('a picture whose memory may not be moved (as sharp hands them out) is copied and rendered', async () => {
@@ -53,15 +45,14 @@ test('a picture whose memory may not be moved (as sharp hands them out) is copie
 describe('a worker that dies', () => {
   const flags = mkdtempSync(path.join(os.tmpdir(), 'dying-worker-'));
   afterAll(() => rmSync(flags, { recursive: true, force: true }));
-  const info = { format: 'jpeg', width: 1, height: 1, renderBytes: 0 };
-
   const workerEntry = path.join(__dirname, 'fixtures', 'dying_worker.ts');
 
   async function renderDying(picture: string) {
     const lines: string[] = [];
     const dying = await RenderPool.start(2, { log: (line) => lines.push(line), workerEntry });
     try {
-      return { answer: await dying.render(Buffer.from(picture), info).then(String, (error: Error) => error), lines };
+      const answer = await dying.run<Uint8Array>(Buffer.from(picture)).then((output) => Buffer.from(output).toString(), (error: Error) => error);
+      return { answer, lines };
     } finally {
       await dying.close();
     }
@@ -80,12 +71,27 @@ describe('a worker that dies', () => {
     expect(lines).toHaveLength(2);
   });
 
-  test('closing the pool ends the renders in it, saying so, and logs no death', async () => {
+  test('jobs beyond the workers wait in the pool, each answered in turn, also after a death', async () => {
     const lines: string[] = [];
-    const pool = await RenderPool.start(2, { log: (line) => lines.push(line), workerEntry });
-    const pending = pool.render(Buffer.from('never:'), info);
+    const pool = await RenderPool.start(1, { log: (line) => lines.push(line), workerEntry });
+    try {
+      const pictures = ['a', 'b', 'c'].map((name) => path.join(flags, `queued-${name}`));
+      for (const picture of pictures.slice(1)) writeFileSync(picture, '');
+      // The first dies once and is done again; the two behind it wait for the fresh worker.
+      const answers = await Promise.all(pictures.map((picture) => pool.run<Uint8Array>(Buffer.from(picture)).then((output) => Buffer.from(output).toString())));
+      expect(answers).toEqual(pictures);
+      expect(lines).toHaveLength(1);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  test('closing the pool ends the renders in it and those waiting for a worker, saying so, and logs no death', async () => {
+    const lines: string[] = [];
+    const pool = await RenderPool.start(1, { log: (line) => lines.push(line), workerEntry });
+    const ended = [pool.run(Buffer.from('never:')), pool.run(Buffer.from('never:'))].map((job) => expect(job).rejects.toThrow('the render pool was closed during the render'));
     await pool.close();
-    await expect(pending).rejects.toThrow('the render pool was closed during the render');
+    await Promise.all(ended);
     expect(lines).toEqual([]);
   });
 });

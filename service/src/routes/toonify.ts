@@ -4,7 +4,7 @@ import { HttpError } from '../http_error';
 import { refuseUndecodable } from '../image_types';
 import { probeImage } from '../render';
 import { memoryBound, type RenderGate } from '../render_gate';
-import type { RenderPool } from '../render_pool';
+import type { Renderer } from '../renderer';
 import { busy, sendText } from '../respond';
 import type { ResultStore } from '../store';
 import { readImagePart } from '../upload';
@@ -22,7 +22,7 @@ export interface ToonifyDeps {
   idleTimeoutMs: number;
   slots: UploadSlots;
   renders: RenderGate;
-  renderPool: RenderPool;
+  renderer: Renderer;
   store: ResultStore;
   resultUrl: (id: string) => string;
 }
@@ -66,7 +66,7 @@ export function toonifyRoute(deps: ToonifyDeps): Route {
         const cartoon = await working(req, async () => {
           refuseUndecodable(image);
           const info = await probeImage(image, deps.maxPixels);
-          return deps.renders.run(memoryBound(info), () => deps.renderPool.render(image, info));
+          return deps.renders.run(memoryBound(info), () => deps.renderer.render(image, info));
         });
         const id = await deps.store.put(cartoon);
         sendText(res, 200, 'application/json; charset=utf-8', JSON.stringify({ output_url: deps.resultUrl(id) }));

@@ -1,0 +1,47 @@
+import path from 'node:path';
+import type { Scene } from './cartoon/cartoonise';
+import { decodeForWork, type ImageInfo, WORKER_MODEL_BYTES } from './render';
+import { RenderPool } from './render_pool';
+
+const SCENE_WORKER = path.join(__dirname, 'scene_worker.ts');
+const RENDER_WORKER = path.join(__dirname, 'render_worker.ts');
+// The models take a fifth of a render's time but most of a worker's memory (their WebAssembly heap
+// only grows): a few workers hold them and find the person and faces, and more workers, without
+// models, draw the scenes. Drawing is the longer part, but the renders at once are never all drawing.
+const RENDERS_A_SCENE_WORKER = 4;
+const DRAWING_WORKERS_A_RENDER = 3 / 4;
+
+export const sceneWorkersFor = (maxRenders: number) => Math.max(1, Math.ceil(maxRenders / RENDERS_A_SCENE_WORKER));
+export const drawingWorkersFor = (maxRenders: number) => Math.max(1, Math.ceil(maxRenders * DRAWING_WORKERS_A_RENDER));
+
+/** Renders in worker threads, off the thread that reads uploads and answers requests, in two halves. */
+export class Renderer {
+  private constructor(
+    private readonly scenes: RenderPool,
+    private readonly drawings: RenderPool,
+    /** What the models hold, in all the workers that load them together: memory no render can use. */
+    readonly modelBytes: number,
+  ) {}
+
+  /** Up to maxRenders at once; `log` is told of a worker's death, with its cause. */
+  static async start(maxRenders: number, log?: (line: string) => void): Promise<Renderer> {
+    // One after the other: each compile stops the compiler's process when it is done.
+    const scenes = await RenderPool.start(sceneWorkersFor(maxRenders), { log, workerEntry: SCENE_WORKER });
+    const drawings = await RenderPool.start(drawingWorkersFor(maxRenders), { log, workerEntry: RENDER_WORKER });
+    return new Renderer(scenes, drawings, sceneWorkersFor(maxRenders) * WORKER_MODEL_BYTES);
+  }
+
+  /**
+   * The cartoon of a picture. It is decoded here, on the image library's own threads, which leave
+   * this thread free: the workers are sent the picture at the work size, never the upload.
+   */
+  async render(image: Buffer, info: ImageInfo): Promise<Buffer> {
+    const scene = await this.scenes.run<Scene>(await decodeForWork(image, info));
+    const cartoon = await this.drawings.run<Uint8Array>(scene);
+    return Buffer.from(cartoon.buffer, cartoon.byteOffset, cartoon.byteLength);
+  }
+
+  async close() {
+    await Promise.all([this.scenes.close(), this.drawings.close()]);
+  }
+}
