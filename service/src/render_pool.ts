@@ -57,17 +57,23 @@ export interface RenderPoolOptions {
   log?: (line: string) => void;
   /** The worker's source: it answers each RenderJob with a RenderOutcome. The service's renderer by default. */
   workerEntry?: string;
+  /** How long a worker may stay without renders before it ends (its models and heap with it). */
+  idleMs?: number;
 }
 
 interface Running {
   worker: Worker;
   jobs: Map<number, Job>;
+  idleTimer?: NodeJS.Timeout;
 }
+
+// A worker with its models holds about 100 MB and starts again in a tenth of a second.
+const DEFAULT_IDLE_MS = 2000;
 
 /**
  * Renders in worker threads, so that their JavaScript (and the image library's calls) never
  * holds up the thread that reads uploads and answers requests. Workers start when first needed
- * and stay; the caller bounds how many renders run at once.
+ * and end after a quiet spell; the caller bounds how many renders run at once.
  */
 export class RenderPool {
   private readonly workers: Running[] = [];
@@ -79,6 +85,7 @@ export class RenderPool {
     maxRenders: number,
     private readonly script: string,
     private readonly log: (line: string) => void,
+    private readonly idleMs: number,
   ) {
     // A render's own loops hold its thread for hundreds of milliseconds: two renders in one worker
     // would wait on each other, so each render that may run at once has a worker.
@@ -86,10 +93,10 @@ export class RenderPool {
   }
 
   /** A pool for up to maxRenders at once; the workers' code is compiled here once, for all of them. */
-  static async start(maxRenders: number, { log = (line) => console.error(line), workerEntry = RENDER_WORKER }: RenderPoolOptions = {}): Promise<RenderPool> {
+  static async start(maxRenders: number, { log = (line) => console.error(line), workerEntry = RENDER_WORKER, idleMs = DEFAULT_IDLE_MS }: RenderPoolOptions = {}): Promise<RenderPool> {
     let script = workerScripts.get(workerEntry);
     if (!script) workerScripts.set(workerEntry, (script = compileWorkerScript(workerEntry)));
-    return new RenderPool(maxRenders, await script, log);
+    return new RenderPool(maxRenders, await script, log, idleMs);
   }
 
   /** Takes the image over: a buffer that owns its memory is emptied. */
@@ -111,6 +118,7 @@ export class RenderPool {
   private send(target: Running, job: Job) {
     // The worker gets a copy: the pool keeps the picture while a retry may need it.
     target.jobs.set(job.message.id, job);
+    clearTimeout(target.idleTimer);
     target.worker.ref();
     target.worker.postMessage(job.message);
   }
@@ -118,6 +126,14 @@ export class RenderPool {
   async close() {
     this.closed = true;
     await Promise.all(this.workers.splice(0).map(({ worker }) => worker.terminate()));
+  }
+
+  /** Ends a worker that has had no render for idleMs; a later render starts another. */
+  private retire(running: Running) {
+    const at = this.workers.indexOf(running);
+    if (at < 0 || running.jobs.size > 0) return;
+    this.workers.splice(at, 1);
+    void running.worker.terminate();
   }
 
   private leastBusy(): Running {
@@ -136,7 +152,10 @@ export class RenderPool {
     worker.on('message', (outcome: RenderOutcome) => {
       const job = jobs.get(outcome.id);
       jobs.delete(outcome.id);
-      if (jobs.size === 0) worker.unref();
+      if (jobs.size === 0) {
+        worker.unref();
+        running.idleTimer = setTimeout(() => this.retire(running), this.idleMs).unref();
+      }
       if (!job) return;
       if ('cartoon' in outcome) {
         job.resolve(Buffer.from(outcome.cartoon.buffer, outcome.cartoon.byteOffset, outcome.cartoon.byteLength));
@@ -159,6 +178,8 @@ export class RenderPool {
         for (const job of orphans) job.reject(new Error('the render pool was closed during the render'));
         return;
       }
+      // Ended by retire(), with nothing in it.
+      if (at < 0 && orphans.length === 0) return;
       this.log(`a render worker stopped with ${orphans.length} render(s) in it: ${error.stack ?? error.message}`);
       const retried = orphans.filter((job) => job.triesLeft > 0);
       for (const job of orphans) if (job.triesLeft === 0) job.reject(error);
