@@ -56,17 +56,24 @@ export interface RenderPoolOptions {
   log?: (line: string) => void;
   /** The worker's source: it answers each RenderJob with a RenderOutcome (serveJobs in serve_jobs.ts does so). */
   workerEntry: string;
+  /** How long a worker may stay without renders before it ends (its models and heap with it). */
+  idleMs?: number;
 }
 
 interface Running {
   worker: Worker;
   jobs: Map<number, Job>;
+  idleTimer?: NodeJS.Timeout;
 }
+
+// A worker with its models holds about 100 MB; a person taking one picture after
+// another should not wait for the models to load again each time.
+const DEFAULT_IDLE_MS = 30_000;
 
 /**
  * Renders in worker threads, so that their JavaScript (and the image library's calls) never
  * holds up the thread that reads uploads and answers requests. Workers start when first needed
- * and stay; the caller bounds how many renders run at once.
+ * and end after a quiet spell; the caller bounds how many renders run at once.
  */
 export class RenderPool {
   private readonly workers: Running[] = [];
@@ -81,6 +88,7 @@ export class RenderPool {
     maxRenders: number,
     private readonly script: string,
     private readonly log: (line: string) => void,
+    private readonly idleMs: number,
   ) {
     // A render's own loops hold its thread for hundreds of milliseconds: two renders in one worker
     // would wait on each other, so each render that may run at once has a worker.
@@ -88,10 +96,10 @@ export class RenderPool {
   }
 
   /** A pool for up to maxRenders at once; the workers' code is compiled here once, for all of them. */
-  static async start(maxRenders: number, { log = (line) => console.error(line), workerEntry }: RenderPoolOptions): Promise<RenderPool> {
+  static async start(maxRenders: number, { log = (line) => console.error(line), workerEntry, idleMs = DEFAULT_IDLE_MS }: RenderPoolOptions): Promise<RenderPool> {
     let script = workerScripts.get(workerEntry);
     if (!script) workerScripts.set(workerEntry, (script = compileWorkerScript(workerEntry)));
-    return new RenderPool(maxRenders, await script, log);
+    return new RenderPool(maxRenders, await script, log, idleMs);
   }
 
   /** The worker's output for this input; the input is kept, and copied to the worker, while a retry may need it. */
@@ -108,6 +116,7 @@ export class RenderPool {
 
   private send(target: Running, job: Job) {
     target.jobs.set(job.message.id, job);
+    clearTimeout(target.idleTimer);
     target.worker.ref();
     target.worker.postMessage(job.message);
   }
@@ -116,6 +125,14 @@ export class RenderPool {
     this.closed = true;
     for (const job of this.waiting.splice(0)) job.reject(new Error('the render pool was closed during the render'));
     await Promise.all(this.workers.splice(0).map(({ worker }) => worker.terminate()));
+  }
+
+  /** Ends a worker that has had no render for idleMs; a later render starts another. */
+  private retire(running: Running) {
+    const at = this.workers.indexOf(running);
+    if (at < 0 || running.jobs.size > 0) return;
+    this.workers.splice(at, 1);
+    void running.worker.terminate();
   }
 
   private freeWorker(): Running | undefined {
@@ -133,7 +150,10 @@ export class RenderPool {
       jobs.delete(outcome.id);
       const next = this.waiting.shift();
       if (next) this.send(running, next);
-      else if (jobs.size === 0) worker.unref();
+      else if (jobs.size === 0) {
+        worker.unref();
+        running.idleTimer = setTimeout(() => this.retire(running), this.idleMs).unref();
+      }
       if (!job) return;
       if ('output' in outcome) {
         job.resolve(outcome.output);
@@ -156,6 +176,8 @@ export class RenderPool {
         for (const job of orphans) job.reject(new Error('the render pool was closed during the render'));
         return;
       }
+      // Ended by retire(), with nothing in it.
+      if (at < 0 && orphans.length === 0) return;
       this.log(`a render worker stopped with ${orphans.length} render(s) in it: ${error.stack ?? error.message}`);
       const retried = orphans.filter((job) => job.triesLeft > 0);
       for (const job of orphans) if (job.triesLeft === 0) job.reject(error);

@@ -94,4 +94,25 @@ describe('a worker that dies', () => {
     await Promise.all(ended);
     expect(lines).toEqual([]);
   });
+
+  test('a worker without renders for the quiet spell ends, silently, and the next render starts another', async () => {
+    const lines: string[] = [];
+    const which = (pool: RenderPool) => pool.run<Uint8Array>(Buffer.from('which')).then((id) => Buffer.from(id).toString());
+    const staying = await RenderPool.start(1, { log: (line) => lines.push(line), workerEntry, idleMs: 60_000 });
+    const ending = await RenderPool.start(1, { log: (line) => lines.push(line), workerEntry, idleMs: 10 });
+    try {
+      const first = await which(staying);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await which(staying)).toBe(first);
+      const before = await which(ending);
+      let after = before;
+      while (after === before) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        after = await which(ending);
+      }
+      expect(lines).toEqual([]);
+    } finally {
+      await Promise.all([staying.close(), ending.close()]);
+    }
+  });
 });
