@@ -18,9 +18,10 @@ const DEFAULT_MAX_IN_FLIGHT = 8;
 const ORPHAN_CHECK_MS = 250;
 // glibc's malloc, as the image library's threads use it. Each thread would get an arena of its own,
 // and a freed large block raises the size above which blocks are mapped apart, up to 32 MB: after a
-// burst of large decodes the freed memory stays in the arenas, hundreds of MB. Two arenas, and a
-// fixed threshold, so that large blocks go back to the system when freed. Ignored by other mallocs.
-const MALLOC_SETTINGS = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_TRIM_THRESHOLD_: '131072' };
+// burst of large decodes the freed memory stays in the arenas, hundreds of MB. Two arenas keep less
+// of it; a fixed small threshold would keep less still, but made renders under load far slower.
+// Ignored by other mallocs.
+const MALLOC_SETTINGS = { MALLOC_ARENA_MAX: '2' };
 
 export const threadPoolSizeFor = (maxInFlight) =>
   Math.min(MAX_THREADS, Math.max(4, THREADS_PER_RENDER * maxInFlight + SPARE_THREADS));
