@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { descriptors, peakRss, rss, startServiceProcess } from './support/process.mjs';
-import { megabytes, median, report, ROOT, seconds, spread, summary } from './support/common.mjs';
+import { httpRequest, megabytes, median, multipartUpload, report, ROOT, seconds, spread, summary } from './support/common.mjs';
 
 const KEY = 'bench-key';
 const RSS_TARGET_BYTES = 1e9;
@@ -50,33 +50,9 @@ async function bombs(): Promise<{ label: string; file: Buffer; name: string }[]>
   ];
 }
 
-interface Answer {
-  status: number;
-  body: Buffer;
-}
-
-function request(url: URL, options: http.RequestOptions, body?: Buffer): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { agent: false, ...options }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-function uploadBody(picture: Buffer, filename: string) {
-  const boundary = 'bench-boundary';
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="image"; filename="${filename}"\r\ncontent-type: application/octet-stream\r\n\r\n`),
-    picture,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { body, headers: { 'api-key': KEY, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length } };
-}
+/** An exchange on a connection of its own. */
+const request = (url: URL, options: http.RequestOptions, body?: Buffer) => httpRequest(url, { agent: false, ...options }, body);
+const uploadBody = (picture: Buffer, filename: string) => multipartUpload(picture, filename, KEY);
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const tally = (statuses: (number | string)[]) =>

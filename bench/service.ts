@@ -7,7 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import sharp from 'sharp';
 import { renderCartoon } from '../service/src/render';
-import { cameraPicture, median, megabytes, report, seconds, spread, summary } from './support/common.mjs';
+import { cameraPicture, httpRequest, median, megabytes, multipartUpload, report, seconds, spread, summary } from './support/common.mjs';
 import { peakRss, startServiceProcess, type ServiceProcess as Service } from './support/process.mjs';
 
 const KEY = 'bench-key';
@@ -37,38 +37,9 @@ async function renderTime(picture: Buffer) {
 // The bench's clients stand for many phones: one address may take every upload place.
 const startService = () => startServiceProcess(['--api-key', KEY, '--max-uploads-per-client', '1000']);
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-function request(agent: http.Agent, url: URL, method: string, headers: http.OutgoingHttpHeaders, body?: Buffer) {
-  return new Promise<Answer>((resolve, reject) => {
-    const req = http.request(url, { method, headers, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-function uploadOf(picture: Buffer, filename: string) {
-  const boundary = 'bench-boundary-0123456789';
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
-        `content-disposition: form-data; name="image"; filename="${filename}"\r\n\r\n`,
-    ),
-    picture,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const headers = { 'api-key': KEY, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length };
-  return { body, headers };
-}
+const request = (agent: http.Agent, url: URL, method: string, headers: http.OutgoingHttpHeaders, body?: Buffer) =>
+  httpRequest(url, { method, headers, agent }, body);
+const uploadOf = (picture: Buffer, filename: string) => multipartUpload(picture, filename, KEY);
 
 /** `clients` clients send `uploads` pictures between them; a 503 is tried again shortly. Cartoons per second. */
 async function throughputRun(service: Service, picture: Buffer, clients: number, uploads: number, lost: string[]) {

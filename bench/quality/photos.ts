@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
-import { ROOT } from '../support/common.mjs';
+import { addNoise, ROOT } from '../support/common.mjs';
 
 const SAMPLES = path.join(path.dirname(require.resolve('@vladmandic/face-api/package.json')), 'demo');
 const tf = faceapi.tf as unknown as typeof import('@tensorflow/tfjs');
@@ -17,17 +17,8 @@ export interface Photo {
 
 export type Light = (pixels: Buffer) => void;
 
-/** Sensor-like noise of about `levels` on each channel, from a fixed seed. */
-export function noisy(pixels: Buffer, levels: number) {
-  let state = 0x2545f491;
-  const uniform = () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 4294967296;
-  };
-  for (let i = 0; i < pixels.length; i++) pixels[i] = Math.max(0, Math.min(255, pixels[i] + (uniform() + uniform() + uniform() - 1.5) * 2 * levels));
-}
+/** Sensor-like noise of about `levels` on each channel, from the photos' own seed. */
+export const noisy = (pixels: Buffer, levels: number) => addNoise(pixels, levels, 0x2545f491);
 
 export const LIGHTS: Record<string, Light> = {
   'low light': (pixels) => {

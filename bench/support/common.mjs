@@ -1,4 +1,7 @@
-// Shared by the benchmarks: camera-like pictures, and figures printed beside their targets.
+// Shared by the benchmarks: camera-like pictures, uploads to the service, and figures printed
+// beside their targets.
+import { Buffer } from 'node:buffer';
+import http from 'node:http';
 import sharp from 'sharp';
 import { fileURLToPath } from 'node:url';
 
@@ -12,7 +15,13 @@ const FACE = `${ROOT}/fixtures/face.jpg`;
  */
 export async function cameraPicture(width = 4000, height = 3000, quality = 92) {
   const pixels = await sharp(FACE).resize(width, height, { fit: 'cover' }).removeAlpha().raw().toBuffer();
-  let state = 0x9e3779b9;
+  addNoise(pixels, 10);
+  return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality }).toBuffer();
+}
+
+/** Sensor-like noise of about `levels` on each channel, in place, from a fixed seed. */
+export function addNoise(pixels, levels, seed = 0x9e3779b9) {
+  let state = seed;
   const uniform = () => {
     state ^= state << 13;
     state ^= state >>> 17;
@@ -20,10 +29,37 @@ export async function cameraPicture(width = 4000, height = 3000, quality = 92) {
     return (state >>> 0) / 4294967296;
   };
   for (let i = 0; i < pixels.length; i++) {
-    const noise = (uniform() + uniform() + uniform() - 1.5) * 20;
+    const noise = (uniform() + uniform() + uniform() - 1.5) * 2 * levels;
     pixels[i] = Math.max(0, Math.min(255, pixels[i] + noise));
   }
-  return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality }).toBuffer();
+}
+
+/** One HTTP exchange, its whole answer read. */
+export function httpRequest(url, options, body) {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, options, (res) => {
+      const chunks = [];
+      res.on('data', (chunk) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** The service's upload: a multipart body with the picture as its image part, and its headers. */
+export function multipartUpload(picture, filename, apiKey) {
+  const boundary = 'bench-boundary-0123456789';
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
+        `content-disposition: form-data; name="image"; filename="${filename}"\r\n\r\n`,
+    ),
+    picture,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { body, headers: { 'api-key': apiKey, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length } };
 }
 
 export function median(values) {
