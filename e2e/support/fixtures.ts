@@ -49,6 +49,9 @@ class ServiceSlot implements LocalService {
       port: this.port,
     });
     this.port = this.running.port;
+    // Here rather than in a test's first wait: a fresh service's first render loads its models,
+    // which a busy machine makes slow.
+    await this.running.warmUp();
   }
 
   async stop() {

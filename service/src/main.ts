@@ -37,6 +37,10 @@ async function main() {
   process.on('SIGTERM', stop);
   // Started by a launcher with a channel to it: its end means the launcher is gone, however it went.
   if (process.connected) process.on('disconnect', () => stop('the process that started this one is gone'));
+  // In the background: the service answers meanwhile, and the first picture need not load the models.
+  service.warmUp().catch((error: unknown) => {
+    if (!stopping) console.error(`cartoon service: warm-up failed: ${String(error)}`);
+  });
 }
 
 main().catch((error: unknown) => {

@@ -1,6 +1,7 @@
 import path from 'node:path';
+import sharp from 'sharp';
 import type { Scene } from './cartoon/cartoonise';
-import { decodeForWork, type ImageInfo, WORKER_MODEL_BYTES } from './render';
+import { decodeForWork, type ImageInfo, probeImage, WORKER_MODEL_BYTES } from './render';
 import { RenderPool } from './render_pool';
 
 const SCENE_WORKER = path.join(__dirname, 'scene_worker.ts');
@@ -39,6 +40,15 @@ export class Renderer {
     const scene = await this.scenes.run<Scene>(await decodeForWork(image, info));
     const cartoon = await this.drawings.run<Uint8Array>(scene);
     return Buffer.from(cartoon.buffer, cartoon.byteOffset, cartoon.byteLength);
+  }
+
+  /**
+   * Starts a worker of each half, its models loaded, on a small made picture: the first
+   * real render then costs what a later one does.
+   */
+  async warmUp(): Promise<void> {
+    const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#8a8070' } }).jpeg().toBuffer();
+    await this.render(picture, await probeImage(picture));
   }
 
   async close() {

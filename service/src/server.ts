@@ -28,6 +28,8 @@ export interface RunningService {
   publicUrl: string;
   port: number;
   resultsDir: string;
+  /** Readies the renders' workers and models, so that the first upload waits no longer than a later one. */
+  warmUp(): Promise<void>;
   /** Stops accepting and lets the requests in flight finish; results in a given folder stay. */
   close(): Promise<void>;
 }
@@ -233,7 +235,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     return closed;
   };
 
-  return { url, publicUrl, port: boundPort, resultsDir: store.dir, close };
+  return { url, publicUrl, port: boundPort, resultsDir: store.dir, warmUp: () => renderer.warmUp(), close };
 }
 
 function pathnameOf(url: string | undefined): string | undefined {

@@ -16,6 +16,10 @@ afterAll(() => renderer.close());
 
 const renderOf = async (picture: Buffer) => renderer.render(picture, await probeImage(picture));
 
+test('a warm-up renders its own small picture through both halves', async () => {
+  await expect(renderer.warmUp()).resolves.toBeUndefined();
+});
+
 test('renders taken at once, spread over the workers, each come back as the cartoon of their own picture, 1024 px on its longer side', async () => {
   const sizes: [number, number, number, number][] = [[512, 512, 1024, 1024], [300, 200, 1024, 683], [120, 400, 307, 1024], [64, 64, 1024, 1024], [2000, 3000, 683, 1024], [90, 60, 1024, 683]];
   const pictures = await Promise.all(sizes.map(([width, height]) => sharp(FACE).resize(width, height, { fit: 'fill' }).jpeg().toBuffer()));
