@@ -45,9 +45,9 @@ const PICTURES = {
 type Kind = keyof typeof PICTURES;
 
 /**
- * SHA-256 of what the build with FFmpeg's C code all through (the same bytes as
- * @ffmpeg/core 0.12.10's) writes for these pictures and the ones above. The
- * WebAssembly SIMD kernels must not change a bit of it.
+ * SHA-256 of what the build with FFmpeg's C code all through wrote for these
+ * pictures and the ones above. The WebAssembly SIMD kernels must not change a
+ * bit of it.
  */
 const C_OUTPUTS: Record<string, string> = {
   '4:2:0 colour': 'cd482eda69a9830b8bf5475c5c902b176580c81e31dc6b4904c3a6e9ee0bb8fe',

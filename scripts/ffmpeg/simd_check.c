@@ -1,13 +1,12 @@
 /*
  * Checks the WebAssembly SIMD DSP (scripts/ffmpeg/src/) against FFmpeg's C on
- * random input, bit for bit, and times the two. build.sh builds and runs it on
- * the freshly built libraries before it links the module.
+ * random input, bit for bit. build.sh builds and runs it on the freshly built
+ * libraries before it links the module.
  *   node simd_check.js [seed]      exit status 1 on any difference
  */
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
-#include <time.h>
 
 #include "libavutil/mem_internal.h"
 #include "libavcodec/avcodec.h"
@@ -45,13 +44,6 @@ static void differs(const char *what, int round)
 {
     if (failures++ < 20)
         fprintf(stderr, "simd_check: %s differs from C (round %d)\n", what, round);
-}
-
-static double now_ns(void)
-{
-    struct timespec t;
-    clock_gettime(CLOCK_MONOTONIC, &t);
-    return t.tv_sec * 1e9 + t.tv_nsec;
 }
 
 /* Coefficients as a JPEG decoder gives them: most zero, some large, and now and then anything. */
@@ -123,7 +115,7 @@ static void check_fdct(void)
     }
 }
 
-static void check_quantize(int timed)
+static void check_quantize(void)
 {
     static int qmat[2][32][64];
     const uint8_t *scans[] = { ff_zigzag_direct, ff_alternate_vertical_scan };
@@ -156,29 +148,6 @@ static void check_quantize(int timed)
         last_got  = s->dct_quantize(s, got, n, qscale, &over_got);
         if (last_want != last_got || over_want != over_got || memcmp(want, got, 64 * sizeof(*want)))
             differs("dct_quantize", round);
-    }
-    if (timed) {
-        enum { N = 4096 };
-        int16_t (*blocks)[64] = av_malloc(N * sizeof(*blocks));
-        int over;
-        for (int i = 0; i < 64; i++)
-            qmat[0][4][i] = (int)((2ULL << 21) / (4 * (2 + i % 8 + i / 8)));
-        s->intra_scantable.scantable = ff_zigzag_direct;
-        s->y_dc_scale = 8;
-        s->intra_quant_bias = 3 << 5;
-        s->max_qcoeff = 2047;
-        for (int pass = 0; pass < 2; pass++) {
-            double t;
-            for (int i = 0; i < N; i++)
-                for (int j = 0; j < 64; j++)
-                    blocks[i][j] = between(100, 140);
-            t = now_ns();
-            for (int i = 0; i < N; i++)
-                (pass ? s->dct_quantize : ff_dct_quantize_c)(s, blocks[i], 0, 4, &over);
-            printf("simd_check: %s dct_quantize (with its fdct) %.1f ns per block\n", pass ? "SIMD" : "C   ",
-                   (now_ns() - t) / N);
-        }
-        av_free(blocks);
     }
     av_free(s);
 }
@@ -248,43 +217,6 @@ static void check_hflip(void)
     }
 }
 
-/* ns per call of the C version and of the SIMD one, on camera-like blocks. */
-static void timing(void)
-{
-    AVCodecContext avctx = { .bits_per_raw_sample = 8 };
-    IDCTDSPContext idsp = { 0 };
-    FDCTDSPContext fdsp = { 0 };
-    enum { N = 4096, REPEAT = 20 };
-    int16_t (*blocks)[64] = av_malloc(N * sizeof(*blocks));
-    int16_t (*work)[64] = av_malloc(N * sizeof(*work));
-    uint8_t *dest = av_malloc(N * 64);
-    double t[4];
-
-    ff_idctdsp_init(&idsp, &avctx);
-    ff_fdctdsp_init(&fdsp, &avctx);
-    for (int i = 0; i < N; i++)
-        random_coefficients(blocks[i], 2);
-    for (int pass = 0; pass < 2; pass++) {
-        void (*put)(uint8_t *, ptrdiff_t, int16_t *) = pass ? idsp.idct_put : ff_simple_idct_put_int16_8bit;
-        void (*fdct)(int16_t *) = pass ? fdsp.fdct : ff_jpeg_fdct_islow_8;
-        memcpy(work, blocks, N * sizeof(*blocks));
-        t[0] = now_ns();
-        for (int r = 0; r < REPEAT; r++)
-            for (int i = 0; i < N; i++)
-                put(dest + 64 * i, 8, work[i]);
-        t[1] = now_ns();
-        for (int r = 0; r < REPEAT; r++)
-            for (int i = 0; i < N; i++)
-                fdct(work[i]);
-        t[2] = now_ns();
-        printf("simd_check: %s idct_put %.1f ns, fdct %.1f ns per block\n", pass ? "SIMD" : "C   ",
-               (t[1] - t[0]) / (N * REPEAT), (t[2] - t[1]) / (N * REPEAT));
-    }
-    av_free(blocks);
-    av_free(work);
-    av_free(dest);
-}
-
 int main(int argc, char **argv)
 {
     state = argc > 1 ? strtoul(argv[1], NULL, 0) : 0x2545f491;
@@ -292,7 +224,7 @@ int main(int argc, char **argv)
         state = 1;
     check_idct();
     check_fdct();
-    check_quantize(argc > 2);
+    check_quantize();
     check_pixels();
     check_hflip();
     if (failures) {
@@ -301,7 +233,5 @@ int main(int argc, char **argv)
     }
     printf("simd_check: idct_put, fdct, dct_quantize, get_pixels, pix_sum, pix_norm1, clear_block(s), hflip: "
            "the same as C on %d random inputs each\n", ROUNDS);
-    if (argc > 2)
-        timing();
     return 0;
 }
