@@ -3,6 +3,9 @@
 # FFmpeg source from `apt-get source`, compiled with Debian's emscripten to a
 # WebAssembly worker module that @ffmpeg/ffmpeg drives. Only what the mirror fix
 # needs is built: JPEG in and out, and the filters FFmpeg itself requires.
+# FFmpeg has no WebAssembly code of its own; src/ holds WebAssembly SIMD versions
+# of the JPEG path's DSP (IDCT, forward DCT, quantiser, pixel fetch, hflip),
+# hooked in by wasm-simd.patch and checked against FFmpeg's C by simd_check.c.
 #   npm run build:ffmpeg            (as root, or with the packages below installed
 #                                    and a deb-src line for the Debian mirror)
 # Settings, for trying others: FFMPEG_OPT (-O3), FFMPEG_SIMD (mixed | all | none).
@@ -49,7 +52,8 @@ orig="$(ls ffmpeg_*.orig.tar.xz)"
 # fixes for its builds and are not applied.
 tar xf "$orig"
 src="$work/$(tar tf "$orig" | awk -F/ 'NR == 1 { print $1 }')"
-(cd "$src" && patch -p1 < "$here/fftools.patch")
+(cd "$src" && patch -p1 < "$here/fftools.patch" && patch -p1 < "$here/wasm-simd.patch")
+cp -r "$here/src/." "$src/"
 ffmpeg_version="$(cat "$src/VERSION" 2>/dev/null || cat "$src/RELEASE")"
 
 export NODE_PATH=/usr/share/nodejs   # emscripten's tools look for acorn there
@@ -68,7 +72,8 @@ mkdir -p "$work/build" && cd "$work/build"
   --enable-decoder=mjpeg --enable-encoder=mjpeg --enable-parser=mjpeg \
   --enable-filter=buffer,buffersink,format,null,trim,hflip,vflip,transpose,scale
 
-# With SIMD on, clang-14's auto-vectorisation makes these JPEG paths slower.
+# With SIMD on, clang-14's auto-vectorisation makes these JPEG paths slower
+# (the hand-written kernels in */wasm/ get -msimd128 in any case but "none").
 cat > simd.mk <<'EOF'
 include Makefile
 libavcodec/mjpegdec.o libavcodec/simple_idct.o libavcodec/mpegvideo_enc.o: CFLAGS += -mno-simd128
@@ -79,6 +84,15 @@ make -f "$makefile" -j"$jobs" libavutil/libavutil.a libavcodec/libavcodec.a liba
   libavfilter/libavfilter.a libswscale/libswscale.a \
   fftools/ffmpeg.o fftools/ffmpeg_filter.o fftools/ffmpeg_hw.o fftools/ffmpeg_mux.o fftools/ffmpeg_opt.o \
   fftools/cmdutils.o fftools/opt_common.o
+
+# The SIMD kernels must give exactly what FFmpeg's C gives, or the mirror fix's
+# bytes would change.
+if [ "$simd" != none ]; then
+  emcc -O3 -msimd128 -I. -I"$src" -o simd_check.js "$here/simd_check.c" \
+    libavfilter/libavfilter.a libavcodec/libavcodec.a libavutil/libavutil.a \
+    -sENVIRONMENT=node -sWASM_ASYNC_COMPILATION=0
+  node simd_check.js
+fi
 
 emcc "$opt" $simd_flag -o ffmpeg-core.js \
   fftools/ffmpeg.o fftools/ffmpeg_filter.o fftools/ffmpeg_hw.o fftools/ffmpeg_mux.o fftools/ffmpeg_opt.o \
@@ -100,6 +114,8 @@ sha256sum ffmpeg-core.js ffmpeg-core.wasm > SHA256SUMS
   echo "FFmpeg $ffmpeg_version, from Debian's source package ffmpeg $debian_version"
   echo "  $(sha256sum "$work/$orig" | cut -d' ' -f1)  $orig"
   echo "  patched with scripts/ffmpeg/fftools.patch ($(sha256sum "$here/fftools.patch" | cut -d' ' -f1))"
+  echo "  and scripts/ffmpeg/wasm-simd.patch ($(sha256sum "$here/wasm-simd.patch" | cut -d' ' -f1)),"
+  echo "  with the files of scripts/ffmpeg/src/ added ($(cd "$here/src" && find . -type f | LC_ALL=C sort | xargs sha256sum | sha256sum | cut -d' ' -f1), sha256 of their sha256sum list)"
   echo "emscripten: $emcc_version (Debian $(dpkg-query -W -f='${Version}' emscripten))"
   echo "compiler: $clang_version"
   echo "binaryen: Debian $(dpkg-query -W -f='${Version}' binaryen 2>/dev/null || echo '?')"
@@ -121,8 +137,11 @@ This build enables no GPL or non-free part of FFmpeg.
 
 Its exact source: Debian's source package ffmpeg $debian_version, whose
 upstream tarball is $orig
-(sha256 $(sha256sum "$work/$orig" | cut -d' ' -f1)), with the patch
-scripts/ffmpeg/fftools.patch of the Kelvora repository applied. Get it with
+(sha256 $(sha256sum "$work/$orig" | cut -d' ' -f1)), with the patches
+scripts/ffmpeg/fftools.patch and scripts/ffmpeg/wasm-simd.patch of the Kelvora
+repository applied and the files of its scripts/ffmpeg/src/ added (WebAssembly
+SIMD versions of FFmpeg's IDCT, forward DCT, quantiser and other DSP, under the
+same licence as FFmpeg). Get the Debian source with
 
   apt-get source --download-only ffmpeg=$debian_version
 

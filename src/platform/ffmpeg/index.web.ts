@@ -9,10 +9,10 @@ import type { FFmpegRunner } from './types';
 // web build by scripts/copy-ffmpeg.mjs, which checks these names and the size,
 // and loaded from the app's own origin: Metro cannot bundle the worker.
 const CLASS_URL = '/ffmpeg/ffmpeg-0.12.15/index.js';
-const CORE_URL = '/ffmpeg/core-5.1.9/1e53fece8c/ffmpeg-core.js';
-const WASM_URL = '/ffmpeg/core-5.1.9/1e53fece8c/ffmpeg-core.wasm';
+const CORE_URL = '/ffmpeg/core-5.1.9/dd03d88f09/ffmpeg-core.js';
+const WASM_URL = '/ffmpeg/core-5.1.9/dd03d88f09/ffmpeg-core.wasm';
 /** The wasm's size: a compressed response's Content-Length is not what the reader counts. */
-const WASM_BYTES = 2216607;
+const WASM_BYTES = 2227739;
 
 // Metro turns every import() into a bundle dependency; this one must stay a
 // browser import of a URL.
