@@ -7,10 +7,11 @@ import { FAKE_CAMERA_FRAME } from './support/paths';
 import { decodeJpeg, meanDifference, type Pixels } from './support/pixels';
 import { keepScreenshot } from './support/screenshots';
 
-const SAVED = 'Saved to Kelvora';
 const NOT_SAVED = 'Could not save the picture';
 const HOLD_HINT = 'Press and hold to see the original';
 const DOWNLOADED = 'Saved to your downloads';
+// The browser's saver downloads, and says so as a share's download does.
+const SAVED = DOWNLOADED;
 
 /** The result as the service itself serves it, fetched from outside the page. */
 async function servedResult(service: LocalService, url: string): Promise<Buffer> {
@@ -163,7 +164,7 @@ async function recordSaveTimeline(page: Page) {
 
 test.describe('the save\'s confirmation', () => {
   for (const interstitial of ['shown', 'not loaded'] as const) {
-    test(`"Saved to Kelvora" shows as soon as the saver answers, within the second before the pop (interstitial ${interstitial})`, async ({
+    test(`"Saved to your downloads" shows as soon as the saver answers, within the second before the pop (interstitial ${interstitial})`, async ({
       page,
       appLog,
       service,

@@ -78,6 +78,8 @@ export class ResultStore {
   private readonly entries = new Map<string, Entry>();
   private totalBytes = 0;
   private readonly sweeper: NodeJS.Timeout;
+  private readonly writing = new Set<Promise<string>>();
+  private closing: Promise<void> | undefined;
 
   private constructor(
     readonly dir: string,
@@ -109,6 +111,17 @@ export class ResultStore {
    * partial file outlives a failed write.
    */
   async put(jpeg: Buffer): Promise<string> {
+    if (this.closing) throw new HttpError(503, 'the service is stopping');
+    const writing = this.write(jpeg);
+    this.writing.add(writing);
+    try {
+      return await writing;
+    } finally {
+      this.writing.delete(writing);
+    }
+  }
+
+  private async write(jpeg: Buffer): Promise<string> {
     const id = randomBytes(16).toString('hex');
     const expiresAt = Date.now() + this.ttlMs;
     const file = path.join(this.dir, `${id}.${expiresAt}.jpg`);
@@ -176,9 +189,14 @@ export class ResultStore {
   }
 
   /** Stops sweeping. The results stay for the next start, except in a temporary folder, which goes. */
-  async close(): Promise<void> {
+  close(): Promise<void> {
     clearInterval(this.sweeper);
-    if (this.ownsDir) await fs.rm(this.dir, { recursive: true, force: true });
+    this.closing ??= (async () => {
+      // A result still being written would land in a temporary folder while it is removed.
+      await Promise.allSettled(this.writing);
+      if (this.ownsDir) await fs.rm(this.dir, { recursive: true, force: true });
+    })();
+    return this.closing;
   }
 
   /** Takes up the results of an earlier run; drops expired ones and what a crash left half written. */

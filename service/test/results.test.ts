@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { renderCartoon } from '../src/render';
 import { startService, type RunningService, type ServiceOptions } from '../src/server';
-import { defaultResultsDir, realDisk, type Disk } from '../src/store';
+import { defaultResultsDir, realDisk, ResultStore, type Disk } from '../src/store';
 import { FACE, imagePart, multipart, send, upload, type Answer } from './http';
 
 const GOOD = multipart([imagePart()]);
@@ -194,6 +194,29 @@ describe('a full disk', () => {
     expect(answer.status).toBe(status);
     if (status === 503) expect(answer.body.toString()).toMatch(/keeps disappearing/);
   });
+});
+
+test('a temporary results folder goes whole at a stop, after the result being written; a write after it is refused', async () => {
+  let landed!: () => void;
+  let release!: () => void;
+  const inFolder = new Promise<void>((resolve) => (landed = resolve));
+  const held: Disk = {
+    ...realDisk,
+    async writeFile(file, data) {
+      await realDisk.writeFile(file, data);
+      landed();
+      await new Promise<void>((resolve) => (release = resolve));
+    },
+  };
+  const store = await ResultStore.open({ ttlMs: 60_000, maxBytes: 1e6, disk: held });
+  const put = store.put(Buffer.from('late result'));
+  await inFolder;
+  const closed = store.close();
+  release();
+  await expect(put).resolves.toMatch(/^[0-9a-f]{32}$/);
+  await closed;
+  expect(existsSync(store.dir)).toBe(false);
+  await expect(store.put(Buffer.from('after the stop'))).rejects.toMatchObject({ status: 503 });
 });
 
 describe('a result download', () => {

@@ -50,7 +50,9 @@ const uploadHead = (headers: Record<string, string | number> = {}) =>
 
 describe('slow clients', () => {
   test('eight trickling uploads leave a ninth client served', async () => {
-    const service = await start({ maxInFlight: 8 });
+    // No minimum rate here: on a busy machine the ninth's render can outlast the grace, and the
+    // tricklers must still be holding their places when it is answered.
+    const service = await start({ maxInFlight: 8, minBodyRate: 0 });
     const tricklers = Array.from({ length: 8 }, (_, n) => {
       const client = connect(service, otherHost(n + 1));
       client.socket.write(uploadHead());

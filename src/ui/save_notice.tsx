@@ -1,10 +1,11 @@
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
-export const SAVED_TEXT = 'Saved to Kelvora';
-export const NOT_SAVED_TEXT = 'Could not save the picture';
 /** A share that could only download the picture says where it went. */
 export const DOWNLOADED_TEXT = 'Saved to your downloads';
+// A browser has no gallery: its saver hands the picture over as a download.
+export const SAVED_TEXT = Platform.OS === 'web' ? DOWNLOADED_TEXT : 'Saved to Kelvora';
+export const NOT_SAVED_TEXT = 'Could not save the picture';
 /** Long enough to read; after it the picture is clear again (a save's screen has closed by then). */
 export const NOTICE_MS = 4000;
 
