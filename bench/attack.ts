@@ -23,6 +23,8 @@ const WORKER_IDLE_SECONDS = 1;
 // ended, and the JavaScript heap has shrunk back (V8 gives its pages back over a few collections,
 // the first of them about 8 s after the heap was last busy; at 13 s it was not always done).
 const QUIET_MS = (WORKER_IDLE_SECONDS + 19) * 1000;
+// Long enough for a fresh service's warm-up render, and its workers' quiet spell after it.
+const WARM_UP_ENDED_MS = (WORKER_IDLE_SECONDS + 5) * 1000;
 // Memory counts as given back when idle RSS after the bombs is at most this above idle RSS before them.
 const REGAINED_TARGET_BYTES = 100e6;
 const ATTACK_CONNECTIONS = 200;
@@ -156,11 +158,13 @@ async function unreadDownloadAttack(pipelined: number) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-static-'));
   writeFileSync(path.join(dir, 'big.bin'), Buffer.alloc(DOWNLOAD_FILE_BYTES, 1));
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>bench</title>');
-  const service = await startServiceProcess(['--static', dir, '--write-timeout', String(WRITE_TIMEOUT_SECONDS)]);
+  // Its warm-up render's workers hold descriptors too: idle is read once they have ended.
+  const service = await startServiceProcess(['--static', dir, '--write-timeout', String(WRITE_TIMEOUT_SECONDS), '--worker-idle', String(WORKER_IDLE_SECONDS)]);
   const pid = service.child.pid!;
   const port = Number(new URL(service.url).port);
   try {
     await timedGet(new URL('/', service.url));
+    await wait(WARM_UP_ENDED_MS);
     const idle = descriptors(pid);
     const idleRss = rss(pid);
     const sockets = Array.from({ length: ATTACK_CONNECTIONS }, () => unreadDownloads(port, pipelined));
@@ -181,6 +185,13 @@ async function unreadDownloadAttack(pipelined: number) {
   }
 }
 
+/**
+ * The attacks, rounds interleaved. A normal GET's slow answers come in the first second or two: its
+ * connection waits in the kernel's queue behind the attackers', which the service takes one an
+ * event-loop turn, while each turn writes the attackers' first answers into their send buffers. On
+ * loopback (64 KB segments) the kernel takes about 3 MB a connection before a reader that reads
+ * nothing stops it, 600 MB in all; over a network it would take tens of kilobytes.
+ */
 async function unreadDownloadAttacks(pipelinedCounts: number[]) {
   console.log(`\nDownloads that are never read, ${ROUNDS} rounds interleaved, a normal client's GETs from 1 s after the attack began`);
   const runs = new Map<number, Awaited<ReturnType<typeof unreadDownloadAttack>>[]>(pipelinedCounts.map((count) => [count, []]));
