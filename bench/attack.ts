@@ -9,15 +9,24 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { descriptors, peakRss, rss, startServiceProcess } from './support/process.mjs';
-import { httpRequest, megabytes, median, multipartUpload, report, ROOT, seconds, spread, summary } from './support/common.mjs';
+import { descriptors, memoryParts, peakRss, rss, startServiceProcess } from './support/process.mjs';
+import { httpRequest, megabytes, multipartUpload, report, ROOT, seconds, spread, summary } from './support/common.mjs';
 
 const KEY = 'bench-key';
 const RSS_TARGET_BYTES = 1e9;
 const ROUNDS = 3;
 const BOMBS_AT_ONCE = 8;
-// Idle RSS afterwards counts as back when within this of where it was before the bombs.
-const SETTLE_MS = 3000;
+// The render workers end after this quiet spell here, where the service's default is 30 s, so that
+// each run need not wait half a minute for them; what glibc's malloc keeps does not depend on it.
+const WORKER_IDLE_SECONDS = 1;
+// Idle RSS is read this long after the last render, before the bombs and after them: the workers have
+// ended, and the JavaScript heap has shrunk back (V8 gives its pages back over a few collections,
+// the first of them about 8 s after the heap was last busy; at 13 s it was not always done).
+const QUIET_MS = (WORKER_IDLE_SECONDS + 19) * 1000;
+// Long enough for a fresh service's warm-up render, and its workers' quiet spell after it.
+const WARM_UP_ENDED_MS = (WORKER_IDLE_SECONDS + 5) * 1000;
+// Memory counts as given back when idle RSS after the bombs is at most this above idle RSS before them.
+const REGAINED_TARGET_BYTES = 100e6;
 const ATTACK_CONNECTIONS = 200;
 const DOWNLOAD_FILE_BYTES = 8 * 1024 * 1024;
 const DESCRIPTOR_TARGET = 10;
@@ -38,8 +47,8 @@ async function bombs(): Promise<{ label: string; file: Buffer; name: string }[]>
   const at = (width: number, height: number) => `${width} x ${height}`;
   return [
     { label: `AVIF ${at(7000, 7000)}`, file: readFileSync(path.join(ROOT, 'service/test/fixtures/avif-7000x7000.avif')), name: 'b.avif' },
-    // The largest AVIF the memory budget lets in, at 12 bits, whose decoder costs most.
-    { label: `AVIF ${at(5000, 5000)}, 12-bit`, file: await flat(5000, 5000).avif({ effort: 0, bitdepth: 12 }).toBuffer(), name: 'b.avif' },
+    // About the largest AVIF the memory budget lets in (with 8 renders at once), at 12 bits, whose decoder costs most.
+    { label: `AVIF ${at(4400, 4400)}, 12-bit`, file: await flat(4400, 4400).avif({ effort: 0, bitdepth: 12 }).toBuffer(), name: 'b.avif' },
     { label: `WebP ${at(7000, 7000)}`, file: await flat(7000, 7000).webp({ effort: 0 }).toBuffer(), name: 'b.webp' },
     { label: `WebP ${at(7000, 7000)} lossless`, file: await flat(7000, 7000).webp({ lossless: true, effort: 0 }).toBuffer(), name: 'b.webp' },
     { label: `PNG ${at(7000, 7000)} interlaced`, file: await flat(7000, 7000).png({ progressive: true, compressionLevel: 9 }).toBuffer(), name: 'b.png' },
@@ -58,14 +67,21 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const tally = (statuses: (number | string)[]) =>
   [...new Set(statuses)].map((status) => `${status} x ${statuses.filter((s) => s === status).length}`).join(', ');
 
-/** Eight of the same bomb at once, each from a host of its own, against a fresh service. */
-async function underBombs(file: Buffer, name: string) {
-  const service = await startServiceProcess(['--api-key', KEY]);
+/**
+ * Eight of the same bomb at once, each from a host of its own, against a fresh service that has
+ * rendered a normal picture first (its workers and models loaded, then ended after the quiet spell).
+ */
+async function underBombs(face: Buffer, file: Buffer, name: string) {
+  const service = await startServiceProcess(['--api-key', KEY, '--worker-idle', String(WORKER_IDLE_SECONDS)]);
   try {
     const pid = service.child.pid!;
+    const endpoint = new URL('/api/toonify', service.url);
+    const normal = uploadBody(face, 'face.jpg');
+    const first = await request(endpoint, { method: 'POST', headers: normal.headers }, normal.body);
+    if (first.status !== 200) throw new Error(`a normal upload was answered ${first.status}`);
+    await wait(QUIET_MS);
     const idle = rss(pid);
     const { body, headers } = uploadBody(file, name);
-    const endpoint = new URL('/api/toonify', service.url);
     const statuses = await Promise.all(
       Array.from({ length: BOMBS_AT_ONCE }, (_, n) =>
         request(endpoint, { method: 'POST', headers, localAddress: `127.0.0.${n + 2}` }, body).then(
@@ -75,19 +91,25 @@ async function underBombs(file: Buffer, name: string) {
       ),
     );
     const peak = peakRss(pid);
-    await wait(SETTLE_MS);
-    return { statuses, peak, idle, after: rss(pid) };
+    const answered = rss(pid);
+    await wait(QUIET_MS);
+    return { statuses, peak, idle, answered, after: rss(pid), parts: memoryParts(pid) };
   } finally {
     await service.stop();
   }
 }
 
-async function memoryUnderBombs() {
-  console.log(`\nPeak RSS of the service's processes under ${BOMBS_AT_ONCE} concurrent bombs, ${ROUNDS} rounds interleaved`);
+async function memoryUnderBombs(face: Buffer) {
+  console.log(
+    `\nRSS of the service's processes under ${BOMBS_AT_ONCE} concurrent bombs, ${ROUNDS} rounds, each format against a service of its own, ` +
+      `side by side (the waits would take long one after another); idle RSS ${QUIET_MS / 1000} s after the last render ` +
+      `(the render workers end after a ${WORKER_IDLE_SECONDS} s quiet spell), before and after the bombs`,
+  );
   const cases = await bombs();
   const runs = new Map<string, Awaited<ReturnType<typeof underBombs>>[]>(cases.map(({ label }) => [label, []]));
   for (let round = 0; round < ROUNDS; round++) {
-    for (const { label, file, name } of cases) runs.get(label)!.push(await underBombs(file, name));
+    const results = await Promise.all(cases.map(({ file, name }) => underBombs(face, file, name)));
+    cases.forEach(({ label }, n) => runs.get(label)!.push(results[n]));
   }
   for (const { label, file } of cases) {
     const results = runs.get(label)!;
@@ -97,13 +119,20 @@ async function memoryUnderBombs() {
       continue;
     }
     const statuses = results.flatMap((result) => result.statuses);
-    const idle = results.map((result) => result.idle!);
-    const after = results.map((result) => result.after!);
+    const of = (figure: (result: (typeof results)[number]) => number) => spread(results.map(figure), megabytes);
     report(
       `8 x ${label} (${file.length} bytes; answers ${tally(statuses)})`,
-      `peak ${spread(peaks, megabytes)}; idle ${megabytes(median(idle))} before, ${megabytes(median(after))} ${SETTLE_MS / 1000} s after`,
+      `peak ${spread(peaks, megabytes)}, ${of((result) => result.answered!)} at the last answer`,
       `< ${megabytes(RSS_TARGET_BYTES)}`,
       Math.max(...peaks) < RSS_TARGET_BYTES,
+    );
+    const aboveIdle = results.map((result) => result.after! - result.idle!);
+    report(
+      `  idle RSS ${of((result) => result.idle!)} before, ${of((result) => result.after!)} after ` +
+        `(of which malloc arenas ${of((result) => result.parts!.mallocArenas)}, other anonymous ${of((result) => result.parts!.otherAnonymous)}); above idle`,
+      spread(aboveIdle, megabytes),
+      `<= ${megabytes(REGAINED_TARGET_BYTES)}`,
+      Math.max(...aboveIdle) <= REGAINED_TARGET_BYTES,
     );
   }
 }
@@ -124,15 +153,18 @@ async function timedGet(url: URL) {
   return performance.now() - started;
 }
 
+/** One attack on a fresh service: its descriptors and memory, and a normal client's GETs meanwhile. */
 async function unreadDownloadAttack(pipelined: number) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-static-'));
   writeFileSync(path.join(dir, 'big.bin'), Buffer.alloc(DOWNLOAD_FILE_BYTES, 1));
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>bench</title>');
-  const service = await startServiceProcess(['--static', dir, '--write-timeout', String(WRITE_TIMEOUT_SECONDS)]);
+  // Its warm-up render's workers hold descriptors too: idle is read once they have ended.
+  const service = await startServiceProcess(['--static', dir, '--write-timeout', String(WRITE_TIMEOUT_SECONDS), '--worker-idle', String(WORKER_IDLE_SECONDS)]);
   const pid = service.child.pid!;
   const port = Number(new URL(service.url).port);
   try {
     await timedGet(new URL('/', service.url));
+    await wait(WARM_UP_ENDED_MS);
     const idle = descriptors(pid);
     const idleRss = rss(pid);
     const sockets = Array.from({ length: ATTACK_CONNECTIONS }, () => unreadDownloads(port, pipelined));
@@ -146,17 +178,43 @@ async function unreadDownloadAttack(pipelined: number) {
     const after = descriptors(pid);
     const afterRss = rss(pid);
     for (const socket of sockets) socket.destroy();
-    const label = `${ATTACK_CONNECTIONS} connections x ${pipelined} pipelined GETs of ${megabytes(DOWNLOAD_FILE_BYTES)}, unread`;
-    if (idle === undefined || during === undefined || after === undefined) {
-      report(label, 'no /proc here', `within ${DESCRIPTOR_TARGET} of idle`, undefined);
-      return;
-    }
-    console.log(`  ${label}: descriptors ${idle} idle, ${during} after 1 s; RSS ${megabytes(idleRss!)} idle, ${megabytes(duringRss!)} after 1 s, ${megabytes(afterRss!)} once the bound passed`);
-    report(`  descriptors once the ${WRITE_TIMEOUT_SECONDS} s write bound passed`, `${after} (idle ${idle})`, `within ${DESCRIPTOR_TARGET} of idle`, after - idle <= DESCRIPTOR_TARGET);
-    report(`  a normal GET meanwhile, ${NORMAL_GETS} in a row`, spread(gets, seconds), `< ${seconds(NORMAL_GET_TARGET_MS)}`, Math.max(...gets) < NORMAL_GET_TARGET_MS);
+    return { idle, during, after, idleRss, duringRss, afterRss, gets };
   } finally {
     await service.stop();
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The attacks, rounds interleaved. A normal GET's slow answers come in the first second or two: its
+ * connection waits in the kernel's queue behind the attackers', which the service takes one an
+ * event-loop turn, while each turn writes the attackers' first answers into their send buffers. On
+ * loopback (64 KB segments) the kernel takes about 3 MB a connection before a reader that reads
+ * nothing stops it, 600 MB in all; over a network it would take tens of kilobytes.
+ */
+async function unreadDownloadAttacks(pipelinedCounts: number[]) {
+  console.log(`\nDownloads that are never read, ${ROUNDS} rounds interleaved, a normal client's GETs from 1 s after the attack began`);
+  const runs = new Map<number, Awaited<ReturnType<typeof unreadDownloadAttack>>[]>(pipelinedCounts.map((count) => [count, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const count of pipelinedCounts) runs.get(count)!.push(await unreadDownloadAttack(count));
+  }
+  for (const count of pipelinedCounts) {
+    const results = runs.get(count)!;
+    const label = `${ATTACK_CONNECTIONS} connections x ${count} pipelined GETs of ${megabytes(DOWNLOAD_FILE_BYTES)}, unread`;
+    if (results.some((result) => result.idle === undefined || result.during === undefined || result.after === undefined)) {
+      report(label, 'no /proc here', `within ${DESCRIPTOR_TARGET} of idle`, undefined);
+      continue;
+    }
+    const of = (figure: (result: (typeof results)[number]) => number, format: (value: number) => string) => spread(results.map(figure), format);
+    const whole = (value: number) => String(Math.round(value));
+    console.log(
+      `  ${label}: descriptors ${of((r) => r.idle!, whole)} idle, ${of((r) => r.during!, whole)} after 1 s; ` +
+        `RSS ${of((r) => r.idleRss!, megabytes)} idle, ${of((r) => r.duringRss!, megabytes)} after 1 s, ${of((r) => r.afterRss!, megabytes)} once the bound passed`,
+    );
+    const above = results.map((r) => r.after! - r.idle!);
+    report(`    descriptors above idle once the ${WRITE_TIMEOUT_SECONDS} s write bound passed`, of((r) => r.after! - r.idle!, whole), `within ${DESCRIPTOR_TARGET} of idle`, Math.max(...above) <= DESCRIPTOR_TARGET);
+    const gets = results.flatMap((r) => r.gets);
+    report(`    a normal GET meanwhile, ${gets.length} (${NORMAL_GETS} in a row a round)`, spread(gets, seconds), `< ${seconds(NORMAL_GET_TARGET_MS)}`, Math.max(...gets) < NORMAL_GET_TARGET_MS);
   }
 }
 
@@ -215,11 +273,9 @@ async function main() {
   for (let round = 0; round < ROUNDS; round++) served.push(await beside32SlowSenders(face));
   report('served after the slow senders started', spread(served, seconds), `< ${seconds(SERVED_TARGET_MS)}`, Math.max(...served) < SERVED_TARGET_MS);
 
-  await memoryUnderBombs();
-  console.log('\nDownloads that are never read');
+  await memoryUnderBombs(face);
   // More requests than a connection may queue close it at once; fewer wait on the write bound.
-  await unreadDownloadAttack(50);
-  await unreadDownloadAttack(20);
+  await unreadDownloadAttacks([50, 20]);
   summary();
 }
 

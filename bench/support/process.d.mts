@@ -9,3 +9,4 @@ export function startServiceProcess(flags: string[]): Promise<ServiceProcess>;
 export function peakRss(pid: number): number | undefined;
 export function rss(pid: number): number | undefined;
 export function descriptors(pid: number): number | undefined;
+export function memoryParts(pid: number): { mallocArenas: number; otherAnonymous: number; files: number } | undefined;

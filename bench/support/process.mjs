@@ -64,6 +64,37 @@ export const peakRss = (pid) => overTree(pid, 'VmHWM');
 /** The resident size of a process and its descendants now. */
 export const rss = (pid) => overTree(pid, 'VmRSS');
 
+// glibc's malloc takes its main arena from the program break ([heap]) and each other arena from an
+// anonymous mapping aligned to its 64 MiB reserve.
+const ARENA_ALIGN = 64 * 1024 * 1024;
+
+/**
+ * Where a process's resident memory is, in bytes: the malloc arenas (the image library's blocks),
+ * other anonymous memory (JavaScript heaps, WebAssembly, blocks mapped apart) and mapped files (code).
+ */
+export function memoryParts(pid) {
+  let text;
+  try {
+    text = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const parts = { mallocArenas: 0, otherAnonymous: 0, files: 0 };
+  let part;
+  for (const line of text.split('\n')) {
+    const mapping = /^([0-9a-f]+)-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (mapping) {
+      const [, start, name] = mapping;
+      const arena = name === '[heap]' || (name === '' && Number(BigInt(`0x${start}`) % BigInt(ARENA_ALIGN)) === 0);
+      part = arena ? 'mallocArenas' : name.startsWith('/') ? 'files' : 'otherAnonymous';
+      continue;
+    }
+    const resident = /^Rss:\s+(\d+) kB/.exec(line);
+    if (resident && part) parts[part] += Number(resident[1]) * 1024;
+  }
+  return parts;
+}
+
 /** How many descriptors a process holds open now. */
 export function descriptors(pid) {
   try {

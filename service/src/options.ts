@@ -170,6 +170,16 @@ export const SETTINGS = {
     value: 30,
     help: 'time an answer may wait on a client that does not read before its connection is closed',
   }),
+  workerIdleSeconds: fixed({
+    flag: 'worker-idle',
+    arg: '<s>',
+    env: 'TOONIFY_SERVICE_WORKER_IDLE',
+    parse: number,
+    // A worker with its models holds about 100 MB; a person taking one picture after another should
+    // not wait for the models to load again each time.
+    value: 30,
+    help: 'time a render worker stays without renders before it ends, giving back its models and memory; the next render starts another',
+  }),
   staticDir: derived<string>({ flag: 'static', arg: '<dir>', env: 'TOONIFY_SERVICE_STATIC_DIR', parse: text, shown: 'none', help: 'also serve this web build on other GET paths' }),
 };
 

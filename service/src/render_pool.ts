@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { build, stop } from 'esbuild';
 import { HttpError } from './http_error';
+import { DEFAULTS } from './options';
 
 /** A job for a worker: its input is a copy of what the pool was given. */
 export interface RenderJob {
@@ -56,7 +57,7 @@ export interface RenderPoolOptions {
   log?: (line: string) => void;
   /** The worker's source: it answers each RenderJob with a RenderOutcome (serveJobs in serve_jobs.ts does so). */
   workerEntry: string;
-  /** How long a worker may stay without renders before it ends (its models and heap with it). */
+  /** How long a worker may stay without renders before it ends (its models and heap with it); the service's default otherwise. */
   idleMs?: number;
 }
 
@@ -65,10 +66,6 @@ interface Running {
   jobs: Map<number, Job>;
   idleTimer?: NodeJS.Timeout;
 }
-
-// A worker with its models holds about 100 MB; a person taking one picture after
-// another should not wait for the models to load again each time.
-const DEFAULT_IDLE_MS = 30_000;
 
 /**
  * Renders in worker threads, so that their JavaScript (and the image library's calls) never
@@ -96,7 +93,7 @@ export class RenderPool {
   }
 
   /** A pool for up to maxRenders at once; the workers' code is compiled here once, for all of them. */
-  static async start(maxRenders: number, { log = (line) => console.error(line), workerEntry, idleMs = DEFAULT_IDLE_MS }: RenderPoolOptions): Promise<RenderPool> {
+  static async start(maxRenders: number, { log = (line) => console.error(line), workerEntry, idleMs = DEFAULTS.workerIdleSeconds * 1000 }: RenderPoolOptions): Promise<RenderPool> {
     let script = workerScripts.get(workerEntry);
     if (!script) workerScripts.set(workerEntry, (script = compileWorkerScript(workerEntry)));
     return new RenderPool(maxRenders, await script, log, idleMs);

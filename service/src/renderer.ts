@@ -2,7 +2,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Scene } from './cartoon/cartoonise';
 import { decodeForWork, type ImageInfo, probeImage, WORKER_MODEL_BYTES } from './render';
-import { RenderPool } from './render_pool';
+import { RenderPool, type RenderPoolOptions } from './render_pool';
 
 const SCENE_WORKER = path.join(__dirname, 'scene_worker.ts');
 const RENDER_WORKER = path.join(__dirname, 'render_worker.ts');
@@ -24,11 +24,11 @@ export class Renderer {
     readonly modelBytes: number,
   ) {}
 
-  /** Up to maxRenders at once; `log` is told of a worker's death, with its cause. */
-  static async start(maxRenders: number, log?: (line: string) => void): Promise<Renderer> {
+  /** Up to maxRenders at once; `log` is told of a worker's death, with its cause, and a worker ends after `idleMs` without renders. */
+  static async start(maxRenders: number, { log, idleMs }: Pick<RenderPoolOptions, 'log' | 'idleMs'> = {}): Promise<Renderer> {
     // One after the other: each compile stops the compiler's process when it is done.
-    const scenes = await RenderPool.start(sceneWorkersFor(maxRenders), { log, workerEntry: SCENE_WORKER });
-    const drawings = await RenderPool.start(drawingWorkersFor(maxRenders), { log, workerEntry: RENDER_WORKER });
+    const scenes = await RenderPool.start(sceneWorkersFor(maxRenders), { log, idleMs, workerEntry: SCENE_WORKER });
+    const drawings = await RenderPool.start(drawingWorkersFor(maxRenders), { log, idleMs, workerEntry: RENDER_WORKER });
     return new Renderer(scenes, drawings, sceneWorkersFor(maxRenders) * WORKER_MODEL_BYTES);
   }
 

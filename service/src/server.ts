@@ -78,6 +78,7 @@ function settle(options: ServiceOptions) {
     idleTimeoutSeconds: settings.idleTimeoutSeconds,
     writeTimeoutSeconds: settings.writeTimeoutSeconds,
     rateWindowSeconds: settings.rateWindowSeconds,
+    workerIdleSeconds: settings.workerIdleSeconds,
   };
   for (const [name, seconds] of Object.entries(timeouts)) check(seconds > 0, `${name} must be positive`);
   if (publicUrl !== undefined) check(/^https?:\/\/[^/]/.test(publicUrl), `public URL ${publicUrl} is not an http(s) URL`);
@@ -90,6 +91,7 @@ function settle(options: ServiceOptions) {
     idleMs: ms(timeouts.idleTimeoutSeconds),
     writeMs: ms(timeouts.writeTimeoutSeconds),
     windowMs: ms(timeouts.rateWindowSeconds),
+    workerIdleMs: ms(timeouts.workerIdleSeconds),
   };
 }
 
@@ -106,7 +108,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     minFreeBytes: settings.minFreeBytes,
     disk: options.disk,
   });
-  const renderer = await Renderer.start(settings.maxInFlight, log);
+  const renderer = await Renderer.start(settings.maxInFlight, { log, idleMs: settings.workerIdleMs });
   const slots = new UploadSlots({
     maxUploads: settings.maxUploads,
     maxPerClient: settings.maxUploadsPerClient,

@@ -9,11 +9,12 @@ describe('readOptions', () => {
       '--host', '0.0.0.0', '--port', '0', '--api-key', 'k', '--public-url', 'https://x.test', '--max-bytes', '1000',
       '--ttl-seconds', '0.5', '--results-dir', '/tmp/r', '--max-in-flight', '3', '--static', 'dist',
       '--max-pixels', '1000000', '--max-results-bytes', '5000', '--max-uploads', '9', '--headers-timeout', '2',
-      '--body-timeout', '2.5', '--idle-timeout', '7',
+      '--body-timeout', '2.5', '--idle-timeout', '7', '--worker-idle', '0.5',
     ], {}, {
       host: '0.0.0.0', port: 0, apiKey: 'k', publicUrl: 'https://x.test', maxBytes: 1000,
       ttlSeconds: 0.5, resultsDir: '/tmp/r', maxInFlight: 3, staticDir: 'dist', maxPixels: 1_000_000,
       maxResultsBytes: 5000, maxUploads: 9, headersTimeoutSeconds: 2, bodyTimeoutSeconds: 2.5, idleTimeoutSeconds: 7,
+      workerIdleSeconds: 0.5,
     }],
     ['the environment', [], {
       TOONIFY_SERVICE_PORT: '9000', TOONIFY_SERVICE_API_KEY: 'env-key', TOONIFY_SERVICE_STATIC_DIR: 'web',

@@ -32,6 +32,13 @@ test('renders taken at once, spread over the workers, each come back as the cart
   // Six renders at once, the scene workers loading their models first.
 }, 60_000);
 
+// Each thread that loads the image library sets these process-wide settings to its defaults again.
+test("the image library keeps the service's settings once the workers have loaded it: no operation cache, one thread an operation", async () => {
+  await renderOf(Buffer.from(FACE));
+  const { memory, files, items } = sharp.cache();
+  expect({ memory: memory.max, files: files.max, items: items.max, threads: sharp.concurrency() }).toEqual({ memory: 0, files: 0, items: 0, threads: 1 });
+});
+
 test('a refusal inside a worker comes back with its status, and the renderer goes on rendering', async () => {
   const damaged = renderOf(FACE.subarray(0, FACE.length >> 1));
   await expect(damaged).rejects.toBeInstanceOf(HttpError);
