@@ -3,4 +3,4 @@ import type { Scene } from './cartoon/cartoonise';
 import { drawScene } from './draw_scene';
 import { serveJobs } from './serve_jobs';
 
-serveJobs<Scene>(async () => {}, drawScene);
+serveJobs<Scene>(async () => {}, drawScene, { collectEachJob: true });
