@@ -299,3 +299,42 @@ export function farthestSample(planes: usize, count: i32, L: f32, a: f32, b: f32
   }
   return chosen;
 }
+
+/**
+ * Each value raised to the largest within one pixel (a 3 x 3 maximum; outside the plane counts as
+ * 0). Values are never negative. Scratch: `across` (a plane).
+ */
+export function widen(source: usize, target: usize, across: usize, width: i32, height: i32): void {
+  for (let y = 0; y < height; y++) {
+    const row = source + (<usize>(y * width) << 2);
+    const out = across + (<usize>(y * width) << 2);
+    for (let x = 0; x < width; x++) {
+      // The inner part of the row four at a time.
+      if (x >= 1 && x + 5 <= width) {
+        const at = <usize>x << 2;
+        v128.store(out + at, f32x4.max(f32x4.max(v128.load(row + at - 4), v128.load(row + at)), v128.load(row + at + 4)));
+        x += 3;
+        continue;
+      }
+      let most = load<f32>(row + (<usize>x << 2));
+      if (x > 0) most = max(most, load<f32>(row + (<usize>(x - 1) << 2)));
+      if (x < width - 1) most = max(most, load<f32>(row + (<usize>(x + 1) << 2)));
+      store<f32>(out + (<usize>x << 2), most);
+    }
+  }
+  const stride = <usize>width << 2;
+  for (let y = 0; y < height; y++) {
+    const at = <usize>(y * width) << 2;
+    const up = y > 0 ? stride : 0;
+    const down = y < height - 1 ? stride : 0;
+    let x = 0;
+    for (; x + 4 <= width; x += 4) {
+      const here = across + at + (<usize>x << 2);
+      v128.store(target + at + (<usize>x << 2), f32x4.max(f32x4.max(v128.load(here - up), v128.load(here)), v128.load(here + down)));
+    }
+    for (; x < width; x++) {
+      const here = across + at + (<usize>x << 2);
+      store<f32>(target + at + (<usize>x << 2), max(max(load<f32>(here - up), load<f32>(here)), load<f32>(here + down)));
+    }
+  }
+}

@@ -257,3 +257,25 @@ export function referencePaletteIndices({ planes }: Planes, palette: Palette, wh
   for (let i = 0; i < indices.length; i++) if (!where || where[i]) indices[i] = nearestColour(planes, i, palette);
   return indices;
 }
+
+export function referenceThickenInk(ink: Float32Array, width: number, height: number): Float32Array {
+  const across = new Float32Array(ink.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const i = row + x;
+      let most = ink[i];
+      if (x > 0 && ink[i - 1] > most) most = ink[i - 1];
+      if (x < width - 1 && ink[i + 1] > most) most = ink[i + 1];
+      across[i] = most;
+    }
+  }
+  const out = new Float32Array(ink.length);
+  for (let i = 0; i < ink.length; i++) {
+    let most = across[i];
+    if (i >= width && across[i - width] > most) most = across[i - width];
+    if (i + width < ink.length && across[i + width] > most) most = across[i + width];
+    out[i] = most;
+  }
+  return out;
+}

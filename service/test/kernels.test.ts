@@ -5,9 +5,9 @@ import path from 'node:path';
 import { resamplePlane, resampleRgb } from '../src/cartoon/cartoonise';
 import { KERNELS_WASM } from '../src/cartoon/kernels';
 import { choosePalette, paletteIndices } from '../src/cartoon/palette';
-import { gaussianBlur } from '../src/cartoon/outlines';
+import { gaussianBlur, thickenInk } from '../src/cartoon/outlines';
 import { smoothEdgesKept } from '../src/cartoon/smooth';
-import { referenceBlur, referenceChoosePalette, referencePaletteIndices, referenceResamplePlane, referenceResampleRgb, referenceSmooth } from './kernel_reference';
+import { referenceBlur, referenceChoosePalette, referencePaletteIndices, referenceResamplePlane, referenceResampleRgb, referenceSmooth, referenceThickenInk } from './kernel_reference';
 
 /** A made plane: a step between two levels, with noise from a fixed seed. */
 function plane(width: number, height: number, low: number, high: number, seed: number): Float32Array {
@@ -69,6 +69,11 @@ describe('the WebAssembly kernels', () => {
   it.each(SIZES)('choose the palette of a %i x %i picture as the plain loops do', (width, height) => {
     const lab = { planes: [plane(width, height, 30, 70, 11), plane(width, height, -10, 20, 12), plane(width, height, 5, -25, 13)], width, height };
     for (const colours of [1, 5, 16]) expect(largestDifference(choosePalette(lab, colours), referenceChoosePalette(lab, colours))).toBeLessThan(1e-3);
+  });
+
+  it.each(SIZES)('thicken the ink of a %i x %i picture as the plain loops do', (width, height) => {
+    const ink = plane(width, height, 0, 1, 14).map((value, i) => (i % 7 === 0 ? Math.max(0, value) : 0));
+    expect(thickenInk(ink, width, height)).toEqual(referenceThickenInk(ink, width, height));
   });
 
   it('leave the input as it was, and give the same answer twice', () => {

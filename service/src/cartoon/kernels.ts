@@ -14,6 +14,7 @@ interface Exports {
   resample(source: number, width: number, target: number, toWidth: number, toHeight: number, columns: number, rows: number, channels: number, blended: number): void;
   nearestColours(planes: number, count: number, where: number, palette: number, colours: number, indices: number): void;
   farthestSample(planes: number, count: number, L: number, a: number, b: number, nearest: number): number;
+  widen(source: number, target: number, across: number, width: number, height: number): void;
 }
 
 /** Where each output column or row samples its source, bilinearly: the two indices and the weight of the second. */
@@ -83,6 +84,15 @@ export class Kernels {
     this.positions(rowsAt, rows);
     this.exports.resample(source, width, target, toWidth, toHeight, columnsAt, rowsAt, channels, blended);
     return (rgb ? this.bytes(target, 3 * toWidth * toHeight).slice() : this.floats(target, toWidth * toHeight).slice()) as Values;
+  }
+
+  /** Each value of a plane (none negative) raised to the largest within one pixel; a new plane. */
+  widen(plane: Float32Array, width: number, height: number): Float32Array {
+    const count = width * height;
+    const [source, target, across] = this.layout(4 * count, 4 * count, 4 * count);
+    this.floats(source, count).set(plane);
+    this.exports.widen(source, target, across, width, height);
+    return this.floats(target, count).slice();
   }
 
   /**

@@ -97,24 +97,4 @@ export function removeInkFragments(ink: Float32Array, width: number, height: num
  * Each pixel's ink raised to the strongest within one pixel (a 3 x 3 maximum): strokes thinner than
  * that would break into dots when the cartoon is shown at half its size.
  */
-export function thickenInk(ink: Float32Array, width: number, height: number): Float32Array {
-  const across = new Float32Array(ink.length);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const i = row + x;
-      let most = ink[i];
-      if (x > 0 && ink[i - 1] > most) most = ink[i - 1];
-      if (x < width - 1 && ink[i + 1] > most) most = ink[i + 1];
-      across[i] = most;
-    }
-  }
-  const out = new Float32Array(ink.length);
-  for (let i = 0; i < ink.length; i++) {
-    let most = across[i];
-    if (i >= width && across[i - width] > most) most = across[i - width];
-    if (i + width < ink.length && across[i + width] > most) most = across[i + width];
-    out[i] = most;
-  }
-  return out;
-}
+export const thickenInk = (ink: Float32Array, width: number, height: number): Float32Array => kernels().widen(ink, width, height);
