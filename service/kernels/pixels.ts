@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/consistent-type-assertions -- AssemblyScript converts numbers with <type> */
 // The cartoon's hottest pixel loops, in AssemblyScript, compiled to WebAssembly with SIMD by
 // `npm run build:kernels` in service/. The caller lays its arrays out in this module's memory
 // (from heapBase() on) and passes their addresses; nothing here allocates.
@@ -9,9 +10,6 @@
 export function heapBase(): usize {
   return (__heap_base + 15) & ~15;
 }
-
-// Bytes of a pixel in the smoothing's own layout: its three channels and a spare lane, one v128.
-const PIXEL = 16;
 
 /**
  * Edge-preserving smoothing by the domain transform's recursive filter, in place on three planes.
@@ -57,7 +55,6 @@ export function smooth(planes: usize, pixels: usize, across: usize, down: usize,
 }
 
 // The spare lane is 0, so it adds nothing.
-@inline
 function sumOfLanes(v: v128): f32 {
   return f32x4.extract_lane(v, 0) + f32x4.extract_lane(v, 1) + f32x4.extract_lane(v, 2);
 }
@@ -191,13 +188,13 @@ export function resample(source: usize, width: i32, target: usize, toWidth: i32,
     const fy = load<f32>(rowWeight + (<usize>y << 2));
     const top = load<i32>(rows + (<usize>y << 2)) * values;
     const bottom = load<i32>(rowSecond + (<usize>y << 2)) * values;
-    if (channels == 1) blendRows(source + (<usize>top << 2), source + (<usize>bottom << 2), blended, values, fy);
+    if (channels === 1) blendRows(source + (<usize>top << 2), source + (<usize>bottom << 2), blended, values, fy);
     else blendByteRows(source + <usize>top, source + <usize>bottom, blended, values, fy);
     for (let x = 0; x < toWidth; x++) {
       const fx = load<f32>(columnWeight + (<usize>x << 2));
       const left = blended + (<usize>(load<i32>(columns + (<usize>x << 2)) * channels) << 2);
       const right = blended + (<usize>(load<i32>(columnSecond + (<usize>x << 2)) * channels) << 2);
-      if (channels == 1) {
+      if (channels === 1) {
         const from = load<f32>(left);
         store<f32>(target + (<usize>(y * toWidth + x) << 2), from + (load<f32>(right) - from) * fx);
       } else {
@@ -242,7 +239,7 @@ export function nearestColours(planes: usize, count: i32, where: usize, palette:
   const padded = (colours + 3) & ~3;
   const run = <usize>padded << 2;
   for (let i = 0; i < count; i++) {
-    if (where != 0 && load<u8>(where + <usize>i) == 0) continue;
+    if (where !== 0 && load<u8>(where + <usize>i) === 0) continue;
     const at = <usize>i << 2;
     const L = f32x4.splat(load<f32>(planes + at));
     const a = f32x4.splat(load<f32>(planes + plane + at));
@@ -265,9 +262,9 @@ export function nearestColours(planes: usize, count: i32, where: usize, palette:
     let nearest = i32x4.extract_lane(bestIndex, 0);
     let least = f32x4.extract_lane(best, 0);
     for (let lane = 1; lane < 4; lane++) {
-      const d = lane == 1 ? f32x4.extract_lane(best, 1) : lane == 2 ? f32x4.extract_lane(best, 2) : f32x4.extract_lane(best, 3);
-      const k = lane == 1 ? i32x4.extract_lane(bestIndex, 1) : lane == 2 ? i32x4.extract_lane(bestIndex, 2) : i32x4.extract_lane(bestIndex, 3);
-      if (d < least || (d == least && k < nearest)) {
+      const d = lane === 1 ? f32x4.extract_lane(best, 1) : lane === 2 ? f32x4.extract_lane(best, 2) : f32x4.extract_lane(best, 3);
+      const k = lane === 1 ? i32x4.extract_lane(bestIndex, 1) : lane === 2 ? i32x4.extract_lane(bestIndex, 2) : i32x4.extract_lane(bestIndex, 3);
+      if (d < least || (d === least && k < nearest)) {
         least = d;
         nearest = k;
       }
