@@ -1,7 +1,7 @@
 import { kernels } from './kernels';
 
 /** The weights of a Gaussian of this sigma, 3 sigma each side, summing to 1. */
-export function gaussianKernel(sigma: number): Float32Array {
+function gaussianKernel(sigma: number): Float32Array {
   const radius = Math.max(1, Math.ceil(3 * sigma));
   const kernel = new Float32Array(2 * radius + 1);
   let total = 0;
