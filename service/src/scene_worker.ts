@@ -3,4 +3,4 @@ import type { Scene } from './cartoon/cartoonise';
 import { findInScene, prepareModels } from './render';
 import { serveJobs } from './serve_jobs';
 
-serveJobs<Pick<Scene, 'output' | 'work'>>(prepareModels, findInScene);
+serveJobs<Pick<Scene, 'output' | 'work'>>(prepareModels, findInScene, { collectEachJob: false });

@@ -6,11 +6,13 @@ import type { RenderJob, RenderOutcome } from './render_pool';
 
 /**
  * In a worker: loads what it needs once (while the first jobs wait; a failure fails each job, with
- * its cause), then answers each job. A render leaves tens of megabytes of pictures and planes behind,
- * which the collector would take in its own time while the next render adds more: collected after
- * each job, a worker holds one render's at most.
+ * its cause), then answers each job. A drawing leaves tens of megabytes of pictures and planes
+ * behind, which the collector would take in its own time while the next adds more: with
+ * `collectEachJob`, collected after each job, a worker holds one job's at most. A worker whose jobs
+ * leave little behind does without: a full collection of the models' libraries after each scene took
+ * half as much CPU again as the scene itself.
  */
-export function serveJobs<Input>(prepare: () => Promise<void>, handle: (input: Input) => Promise<unknown>) {
+export function serveJobs<Input>(prepare: () => Promise<void>, handle: (input: Input) => Promise<unknown>, { collectEachJob }: { collectEachJob: boolean }) {
   setFlagsFromString('--expose-gc');
   const collect = runInNewContext('gc') as () => void;
   const port = parentPort!;
@@ -24,6 +26,6 @@ export function serveJobs<Input>(prepare: () => Promise<void>, handle: (input: I
       const { message, stack } = error as Error;
       port.postMessage({ id, error: { message, stack, status: error instanceof HttpError ? error.status : undefined } } satisfies RenderOutcome);
     }
-    collect();
+    if (collectEachJob) collect();
   });
 }

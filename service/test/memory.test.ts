@@ -42,7 +42,7 @@ test('eight AVIF pictures under the pixel limit whose decoder would not fit in m
   const { answers, growthMb } = await eightAtOnce(AVIF_BOMB);
   for (const answer of answers) {
     expect(answer.status).toBe(413);
-    expect(answer.body.toString()).toMatch(/^decoding the picture would take about 1122 MB; at most 448 MB are given to one/);
+    expect(answer.body.toString()).toMatch(/^decoding the picture would take about 1122 MB; at most 352 MB are given to one/);
   }
   expect(growthMb).toBeLessThan(100);
 });

@@ -1,4 +1,5 @@
 import { drawFeatures, faceArea } from './face';
+import { kernels, type SamplePositions } from './kernels';
 import { labColourToRgb, rgbToLab, type Planes } from './lab';
 import type { Face, PersonMask } from './models';
 import { dogFall, gaussianBlur, inkOfFall, removeInkFragments, thickenInk } from './outlines';
@@ -202,8 +203,8 @@ export function planInk(fall: Float32Array, width: number, height: number, faces
   const ink = inkOfFall(fall, INK);
   const face = faceWeightAt(faces, width, height, scale);
   for (let i = 0; i < ink.length; i++) {
-    const keep = (personAtOutput ? smoothStep(0.35, 0.65, personAtOutput[i]) : 1) * (1 - face[i]);
-    ink[i] *= keep;
+    if (ink[i] === 0) continue;
+    ink[i] *= (personAtOutput ? smoothStep(0.35, 0.65, personAtOutput[i]) : 1) * (1 - face[i]);
   }
   if (personAtOutput) silhouette(ink, personAtOutput, width, height);
   const cleaned = thickenInk(removeInkFragments(ink, width, height, Math.max(8, Math.round(MIN_STROKE_SHARE * width * height))), width, height);
@@ -222,7 +223,9 @@ function silhouette(ink: Float32Array, mask: Float32Array, width: number, height
   for (let y = 1; y < height - 1; y++) {
     for (let x = 1; x < width - 1; x++) {
       const i = y * width + x;
-      const gradient = Math.hypot(mask[i + 1] - mask[i - 1], mask[i + width] - mask[i - width]) / 2;
+      const dx = mask[i + 1] - mask[i - 1];
+      const dy = mask[i + width] - mask[i - width];
+      const gradient = Math.sqrt(dx * dx + dy * dy) / 2;
       if (gradient < 1e-4) continue;
       const distance = Math.abs(mask[i] - 0.5) / gradient;
       const cover = Math.min(1, SILHOUETTE_WIDTH / 2 + 0.5 - distance);
@@ -240,8 +243,8 @@ export function inkOver(colours: Uint8Array, ink: Float32Array) {
   }
 }
 
-/** Where each output column or row samples its source, bilinearly: the two indices and the weight of the second. */
-function samplePositions(from: number, to: number) {
+/** Where each output column or row samples its source, bilinearly. */
+export function samplePositions(from: number, to: number): SamplePositions {
   const first = new Int32Array(to);
   const second = new Int32Array(to);
   const weight = new Float32Array(to);
@@ -255,49 +258,12 @@ function samplePositions(from: number, to: number) {
 }
 
 /** A plane resampled to toWidth x toHeight, bilinearly. */
-export function resamplePlane(plane: Float32Array, width: number, height: number, toWidth: number, toHeight: number): Float32Array {
-  const out = new Float32Array(toWidth * toHeight);
-  const columns = samplePositions(width, toWidth);
-  const rows = samplePositions(height, toHeight);
-  for (let y = 0; y < toHeight; y++) {
-    const top = rows.first[y] * width;
-    const bottom = rows.second[y] * width;
-    const fy = rows.weight[y];
-    const row = y * toWidth;
-    for (let x = 0; x < toWidth; x++) {
-      const left = columns.first[x];
-      const right = columns.second[x];
-      const fx = columns.weight[x];
-      const upper = plane[top + left] + (plane[top + right] - plane[top + left]) * fx;
-      const lower = plane[bottom + left] + (plane[bottom + right] - plane[bottom + left]) * fx;
-      out[row + x] = upper + (lower - upper) * fy;
-    }
-  }
-  return out;
-}
+export const resamplePlane = (plane: Float32Array, width: number, height: number, toWidth: number, toHeight: number): Float32Array =>
+  kernels().resample(plane, width, height, samplePositions(width, toWidth), samplePositions(height, toHeight));
 
 /** RGB resampled to toWidth x toHeight, bilinearly (the colour plan is smooth enough for it). */
-export function resampleRgb(rgb: Uint8Array, width: number, height: number, toWidth: number, toHeight: number): Uint8Array {
-  const out = new Uint8Array(toWidth * toHeight * 3);
-  const columns = samplePositions(width, toWidth);
-  const rows = samplePositions(height, toHeight);
-  for (let y = 0; y < toHeight; y++) {
-    const top = rows.first[y] * width * 3;
-    const bottom = rows.second[y] * width * 3;
-    const fy = rows.weight[y];
-    for (let x = 0, at = y * toWidth * 3; x < toWidth; x++, at += 3) {
-      const left = columns.first[x] * 3;
-      const right = columns.second[x] * 3;
-      const fx = columns.weight[x];
-      for (let c = 0; c < 3; c++) {
-        const upper = rgb[top + left + c] + (rgb[top + right + c] - rgb[top + left + c]) * fx;
-        const lower = rgb[bottom + left + c] + (rgb[bottom + right + c] - rgb[bottom + left + c]) * fx;
-        out[at + c] = upper + (lower - upper) * fy + 0.5;
-      }
-    }
-  }
-  return out;
-}
+export const resampleRgb = (rgb: Uint8Array, width: number, height: number, toWidth: number, toHeight: number): Uint8Array =>
+  kernels().resample(rgb, width, height, samplePositions(width, toWidth), samplePositions(height, toHeight));
 
 /** The share of the picture that is the person. */
 export const personShare = ({ probability }: PersonMask) => probability.reduce((sum, p) => sum + (p >= 0.5 ? 1 : 0), 0) / probability.length;

@@ -41,6 +41,46 @@ export interface Models {
 
 let loaded: Promise<Models> | undefined;
 
+type Tensors = import('@tensorflow/tfjs').TensorInfo[];
+interface WasmBackend {
+  makeOutput(shape: number[], dtype: string): import('@tensorflow/tfjs').TensorInfo;
+  typedArrayFromHeap(tensor: import('@tensorflow/tfjs').TensorInfo): Float32Array | Int32Array;
+}
+
+/**
+ * The wasm backend joins tensors in JavaScript, one copy per run of each input: the face detector's
+ * mean colour, three one-channel planes joined along the channels, takes a hundred thousand tiny
+ * copies, about half the detector's time. Joins along the last axis go through one loop instead.
+ */
+function joinLastAxisInOneLoop() {
+  const original = tf.getKernel('Concat', 'wasm');
+  tf.unregisterKernel('Concat', 'wasm');
+  tf.registerKernel({ ...original, kernelFunc: (args) => joinedOnLastAxis(args.inputs as unknown as Tensors, args.attrs as { axis: number | number[] }, args.backend as unknown as WasmBackend) ?? original.kernelFunc(args) });
+}
+
+function joinedOnLastAxis(inputs: Tensors, { axis }: { axis: number | number[] }, backend: WasmBackend) {
+  const rank = inputs[0].shape.length;
+  const given = Array.isArray(axis) ? axis[0] : axis;
+  if ((given + rank) % rank !== rank - 1 || rank < 2) return undefined;
+  const { dtype } = inputs[0];
+  if (inputs.some((input) => input.dtype !== dtype || (dtype !== 'float32' && dtype !== 'int32') || input.shape.some((side) => side === 0))) return undefined;
+  const widths = inputs.map(({ shape }) => shape[rank - 1]);
+  const total = widths.reduce((sum, width) => sum + width, 0);
+  const out = backend.makeOutput([...inputs[0].shape.slice(0, -1), total], dtype);
+  const target = backend.typedArrayFromHeap(out);
+  const sources = inputs.map((input) => backend.typedArrayFromHeap(input));
+  const runs = target.length / total;
+  let offset = 0;
+  sources.forEach((source, k) => {
+    const width = widths[k];
+    for (let run = 0; run < runs; run++) {
+      for (let j = 0, from = run * width, to = run * total + offset; j < width; j++) target[to + j] = source[from + j];
+    }
+    offset += width;
+  });
+  return out;
+}
+
 /** Loads the models once in this thread (the first call starts it, later ones share it). */
 export const loadModels = () => (loaded ??= load());
 
@@ -48,6 +88,7 @@ async function load(): Promise<Models> {
   setWasmPaths(`${path.dirname(require.resolve('@tensorflow/tfjs-backend-wasm'))}/`);
   await tf.setBackend('wasm');
   await tf.ready();
+  joinLastAxisInOneLoop();
   await faceapi.nets.tinyFaceDetector.loadFromDisk(FACE_MODELS);
   await faceapi.nets.faceLandmark68Net.loadFromDisk(FACE_MODELS);
   const { modelTopology, weightsManifest } = JSON.parse(readFileSync(`${SELFIE_MODEL}.json`, 'utf8'));

@@ -1,34 +1,18 @@
-/** A separable Gaussian blur of one plane, edges repeated. */
-export function gaussianBlur(plane: Float32Array, width: number, height: number, sigma: number): Float32Array {
+import { kernels } from './kernels';
+
+/** The weights of a Gaussian of this sigma, 3 sigma each side, summing to 1. */
+function gaussianKernel(sigma: number): Float32Array {
   const radius = Math.max(1, Math.ceil(3 * sigma));
   const kernel = new Float32Array(2 * radius + 1);
   let total = 0;
   for (let k = -radius; k <= radius; k++) total += kernel[k + radius] = Math.exp(-(k * k) / (2 * sigma * sigma));
   for (let k = 0; k < kernel.length; k++) kernel[k] /= total;
-  const across = new Float32Array(plane.length);
-  const padded = new Float32Array(width + 2 * radius);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    padded.set(plane.subarray(row, row + width), radius);
-    padded.fill(plane[row], 0, radius);
-    padded.fill(plane[row + width - 1], radius + width);
-    for (let x = 0; x < width; x++) {
-      let sum = 0;
-      for (let k = 0; k < kernel.length; k++) sum += kernel[k] * padded[x + k];
-      across[row + x] = sum;
-    }
-  }
-  const out = new Float32Array(plane.length);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let k = -radius; k <= radius; k++) {
-      const from = Math.min(height - 1, Math.max(0, y + k)) * width;
-      const weight = kernel[k + radius];
-      for (let x = 0; x < width; x++) out[row + x] += weight * across[from + x];
-    }
-  }
-  return out;
+  return kernel;
 }
+
+/** A separable Gaussian blur of one plane, edges repeated. */
+export const gaussianBlur = (plane: Float32Array, width: number, height: number, sigma: number): Float32Array =>
+  kernels().blur(plane, width, height, gaussianKernel(sigma));
 
 export interface InkOptions {
   /** The narrow Gaussian's sigma in pixels; the wide one is 1.6 times it. */
@@ -113,18 +97,4 @@ export function removeInkFragments(ink: Float32Array, width: number, height: num
  * Each pixel's ink raised to the strongest within one pixel (a 3 x 3 maximum): strokes thinner than
  * that would break into dots when the cartoon is shown at half its size.
  */
-export function thickenInk(ink: Float32Array, width: number, height: number): Float32Array {
-  const across = new Float32Array(ink.length);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const i = row + x;
-      across[i] = Math.max(ink[i], x > 0 ? ink[i - 1] : 0, x < width - 1 ? ink[i + 1] : 0);
-    }
-  }
-  const out = new Float32Array(ink.length);
-  for (let i = 0; i < ink.length; i++) {
-    out[i] = Math.max(across[i], i >= width ? across[i - width] : 0, i + width < ink.length ? across[i + width] : 0);
-  }
-  return out;
-}
+export const thickenInk = (ink: Float32Array, width: number, height: number): Float32Array => kernels().widen(ink, width, height);

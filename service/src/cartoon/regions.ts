@@ -12,20 +12,27 @@ export function connectedParts(values: Uint8Array, width: number) {
     let size = 0;
     stack[top++] = start;
     part[start] = id;
-    const take = (j: number) => {
-      if (part[j] < 0 && values[j] === value) {
-        part[j] = id;
-        stack[top++] = j;
-      }
-    };
     while (top > 0) {
       const i = stack[--top];
       size++;
       const x = i % width;
-      if (x > 0) take(i - 1);
-      if (x < width - 1) take(i + 1);
-      if (i >= width) take(i - width);
-      if (i + width < count) take(i + width);
+      // Written out rather than through a helper: this runs for every pixel of every part.
+      if (x > 0 && part[i - 1] < 0 && values[i - 1] === value) {
+        part[i - 1] = id;
+        stack[top++] = i - 1;
+      }
+      if (x < width - 1 && part[i + 1] < 0 && values[i + 1] === value) {
+        part[i + 1] = id;
+        stack[top++] = i + 1;
+      }
+      if (i >= width && part[i - width] < 0 && values[i - width] === value) {
+        part[i - width] = id;
+        stack[top++] = i - width;
+      }
+      if (i + width < count && part[i + width] < 0 && values[i + width] === value) {
+        part[i + width] = id;
+        stack[top++] = i + width;
+      }
     }
     sizes.push(size);
   }
