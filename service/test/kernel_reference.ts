@@ -178,42 +178,6 @@ const distance = (P: Float32Array[], i: number, palette: Palette, c: number) => 
  * by k-means from a farthest-point start: deterministic, and a small but distinct colour (eyes, lips)
  * gets a colour of its own rather than being averaged away.
  */
-export function choosePalette({ planes }: Planes, colours: number, where?: Uint8Array): Palette {
-  const samples: number[] = [];
-  for (let i = 0; i < planes[0].length; i += SAMPLE_STEP) if (!where || where[i]) samples.push(i);
-  if (samples.length === 0) return new Float32Array(0);
-  const count = Math.min(colours, samples.length);
-  const palette = new Float32Array(3 * count);
-  const nearest = new Float32Array(samples.length).fill(Infinity);
-  let next = samples[samples.length >> 1];
-  for (let c = 0; c < count; c++) {
-    for (let k = 0; k < 3; k++) palette[3 * c + k] = planes[k][next];
-    let farthest = 0;
-    for (let s = 0; s < samples.length; s++) {
-      const d = Math.min(nearest[s], distance(planes, samples[s], palette, c));
-      nearest[s] = d;
-      if (d > farthest) {
-        farthest = d;
-        next = samples[s];
-      }
-    }
-  }
-  const sums = new Float64Array(4 * count);
-  for (let round = 0; round < ROUNDS; round++) {
-    sums.fill(0);
-    for (const i of samples) {
-      const c = nearestColour(planes, i, palette);
-      for (let k = 0; k < 3; k++) sums[4 * c + k] += planes[k][i];
-      sums[4 * c + 3]++;
-    }
-    for (let c = 0; c < count; c++) {
-      const n = sums[4 * c + 3];
-      if (n > 0) for (let k = 0; k < 3; k++) palette[3 * c + k] = sums[4 * c + k] / n;
-    }
-  }
-  return palette;
-}
-
 export function referenceChoosePalette({ planes }: Planes, colours: number, where?: Uint8Array): Palette {
   const samples: number[] = [];
   for (let i = 0; i < planes[0].length; i += SAMPLE_STEP) if (!where || where[i]) samples.push(i);
