@@ -5,7 +5,6 @@ import { MIN_PERSON_SHARE, personShare, type Scene } from './cartoon/cartoonise'
 import { drawScene } from './draw_scene';
 import { loadModels } from './cartoon/models';
 
-
 // The output's longer side, whatever the picture's size; colours and edges are planned at half of
 // it, lines drawn at the full size so that they stay smooth.
 const OUTPUT_SIZE = 1024;

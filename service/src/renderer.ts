@@ -1,6 +1,6 @@
 import path from 'node:path';
-import sharp from 'sharp';
 import type { Scene } from './cartoon/cartoonise';
+import { sharp } from './image_library';
 import { decodeForWork, type ImageInfo, probeImage, WORKER_MODEL_BYTES } from './render';
 import { RenderPool, type RenderPoolOptions } from './render_pool';
 

@@ -13,8 +13,11 @@ import type { RenderJob, RenderOutcome } from './render_pool';
  * half as much CPU again as the scene itself.
  */
 export function serveJobs<Input>(prepare: () => Promise<void>, handle: (input: Input) => Promise<unknown>, { collectEachJob }: { collectEachJob: boolean }) {
-  setFlagsFromString('--expose-gc');
-  const collect = runInNewContext('gc') as () => void;
+  let collect: (() => void) | undefined;
+  if (collectEachJob) {
+    setFlagsFromString('--expose-gc');
+    collect = runInNewContext('gc') as () => void;
+  }
   const port = parentPort!;
   const prepared = prepare();
   prepared.catch(() => {});
@@ -26,6 +29,6 @@ export function serveJobs<Input>(prepare: () => Promise<void>, handle: (input: I
       const { message, stack } = error as Error;
       port.postMessage({ id, error: { message, stack, status: error instanceof HttpError ? error.status : undefined } } satisfies RenderOutcome);
     }
-    if (collectEachJob) collect();
+    collect?.();
   });
 }
