@@ -335,3 +335,170 @@ export function widen(source: usize, target: usize, across: usize, width: i32, h
     }
   }
 }
+
+/**
+ * A picture of regions (a label byte a work pixel) painted in their colours (`rgb`, 3 bytes each) at
+ * toWidth x toHeight. Each output pixel takes the label with the most weight under a Gaussian of
+ * `sigma` work pixels around where it falls (a window of 2 * radius pixels a side), so the edges
+ * between regions run smooth at the output size, free of the work grid's steps; where two labels
+ * are near equal, their colours blend over one output pixel. Scratch: `scratch` (3 bytes a work
+ * pixel, then 8 * radius floats an output column and as many an output row, then 16 bytes a label).
+ */
+export function paintRegions(labels: usize, width: i32, height: i32, rgb: usize, target: usize, toWidth: i32, toHeight: i32, radius: i32, sigma: f32, scratch: usize): void {
+  const count = width * height;
+  const taps = 2 * radius;
+  const least = scratch;
+  const most = scratch + <usize>count;
+  const even = scratch + 2 * <usize>count;
+  const columnTaps = (scratch + 3 * <usize>count + 15) & ~15;
+  const rowTaps = columnTaps + (<usize>(toWidth * taps) << 3);
+  const votes = (rowTaps + (<usize>(toHeight * taps) << 3) + 15) & ~15;
+  // Where a window holds one label only, its pixels need no vote: the least and most label of each
+  // window [x - radius + 1, x + radius] x [y - radius + 1, y + radius].
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let low: i32 = 255;
+      let high: i32 = 0;
+      for (let k = 1 - radius; k <= radius; k++) {
+        const v = <i32>load<u8>(labels + <usize>(y * width + clampTo(x + k, width)));
+        low = min(low, v);
+        high = max(high, v);
+      }
+      store<u8>(least + <usize>(y * width + x), <u8>low);
+      store<u8>(most + <usize>(y * width + x), <u8>high);
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let low: i32 = 255;
+      let high: i32 = 0;
+      for (let k = 1 - radius; k <= radius; k++) {
+        const at = <usize>(clampTo(y + k, height) * width + x);
+        low = min(low, <i32>load<u8>(least + at));
+        high = max(high, <i32>load<u8>(most + at));
+      }
+      store<u8>(even + <usize>(y * width + x), low === high ? 1 : 0);
+    }
+  }
+  // Each output column's and row's Gaussian weights, and their slopes, over its window's taps.
+  gaussianTaps(columnTaps, width, toWidth, radius, sigma);
+  gaussianTaps(rowTaps, height, toHeight, radius, sigma);
+  const stepX = <f32>width / <f32>toWidth;
+  const stepY = <f32>height / <f32>toHeight;
+  for (let y = 0; y < toHeight; y++) {
+    const y0 = firstTap(y, height, toHeight, radius);
+    const rowAt = rowTaps + (<usize>(y * taps) << 3);
+    for (let x = 0; x < toWidth; x++) {
+      const x0 = firstTap(x, width, toWidth, radius);
+      const out = target + <usize>(3 * (y * toWidth + x));
+      const centre = clampTo(y0 + radius - 1, height) * width + clampTo(x0 + radius - 1, width);
+      if (load<u8>(even + <usize>centre) !== 0) {
+        const from = rgb + <usize>(3 * <i32>load<u8>(labels + <usize>centre));
+        store<u8>(out, load<u8>(from));
+        store<u8>(out + 1, load<u8>(from + 1));
+        store<u8>(out + 2, load<u8>(from + 2));
+        continue;
+      }
+      const columnAt = columnTaps + (<usize>(x * taps) << 3);
+      // Each label's weight and its slopes across and down, summed over the window.
+      let total = f32x4.splat(0);
+      for (let j = 0; j < taps; j++) {
+        const row = clampTo(y0 + j, height) * width;
+        for (let k = 0; k < taps; k++) {
+          const label = <i32>load<u8>(labels + <usize>(row + clampTo(x0 + k, width)));
+          const v = votes + (<usize>label << 4);
+          v128.store(v, f32x4.splat(0));
+        }
+      }
+      for (let j = 0; j < taps; j++) {
+        const row = clampTo(y0 + j, height) * width;
+        const gy = load<f32>(rowAt + (<usize>j << 3));
+        const sy = load<f32>(rowAt + (<usize>j << 3) + 4);
+        for (let k = 0; k < taps; k++) {
+          const label = <i32>load<u8>(labels + <usize>(row + clampTo(x0 + k, width)));
+          const gx = load<f32>(columnAt + (<usize>k << 3));
+          const sx = load<f32>(columnAt + (<usize>k << 3) + 4);
+          const w = f32x4(gx * gy, sx * gy, gx * sy, 0);
+          const v = votes + (<usize>label << 4);
+          v128.store(v, f32x4.add(v128.load(v), w));
+          total = f32x4.add(total, w);
+        }
+      }
+      // The two strongest labels.
+      let best = -1;
+      let second = -1;
+      let bestWeight: f32 = -1;
+      let secondWeight: f32 = -1;
+      for (let j = 0; j < taps; j++) {
+        const row = clampTo(y0 + j, height) * width;
+        for (let k = 0; k < taps; k++) {
+          const label = <i32>load<u8>(labels + <usize>(row + clampTo(x0 + k, width)));
+          if (label === best || label === second) continue;
+          const w = load<f32>(votes + (<usize>label << 4));
+          if (w > bestWeight) {
+            second = best;
+            secondWeight = bestWeight;
+            best = label;
+            bestWeight = w;
+          } else if (w > secondWeight) {
+            second = label;
+            secondWeight = w;
+          }
+        }
+      }
+      const near = rgb + <usize>(3 * best);
+      if (second < 0) {
+        store<u8>(out, load<u8>(near));
+        store<u8>(out + 1, load<u8>(near + 1));
+        store<u8>(out + 2, load<u8>(near + 2));
+        continue;
+      }
+      // The lead of the best label in shares of the window's weight, and how fast it changes per
+      // output pixel: how far the edge is, for a blend one pixel wide.
+      const sum = f32x4.extract_lane(total, 0);
+      const bestVote = v128.load(votes + (<usize>best << 4));
+      const secondVote = v128.load(votes + (<usize>second << 4));
+      const lead = (bestWeight - secondWeight) / sum;
+      const difference = f32x4.sub(bestVote, secondVote);
+      const dx = ((f32x4.extract_lane(difference, 1) - lead * f32x4.extract_lane(total, 1)) / sum) * stepX;
+      const dy = ((f32x4.extract_lane(difference, 2) - lead * f32x4.extract_lane(total, 2)) / sum) * stepY;
+      const gradient = Mathf.sqrt(dx * dx + dy * dy);
+      const cover: f32 = gradient > 0 ? min<f32>(1, <f32>0.5 + lead / gradient) : 1;
+      const far = rgb + <usize>(3 * second);
+      for (let c = 0; c < 3; c++) {
+        const from = <f32>load<u8>(far + <usize>c);
+        store<u8>(out + <usize>c, <u8>(<i32>(from + (<f32>load<u8>(near + <usize>c) - from) * cover + <f32>0.5)));
+      }
+    }
+  }
+}
+
+function clampTo(k: i32, size: i32): i32 {
+  return k < 0 ? 0 : k >= size ? size - 1 : k;
+}
+
+// The first work pixel of output pixel k's window (the window may reach past the edges).
+function firstTap(k: i32, from: i32, to: i32, radius: i32): i32 {
+  return <i32>Mathf.floor(sampledAt(k, from, to)) - radius + 1;
+}
+
+function sampledAt(k: i32, from: i32, to: i32): f32 {
+  return ((<f32>k + <f32>0.5) * <f32>from) / <f32>to - <f32>0.5;
+}
+
+// For each output pixel, over its window's 2 * radius taps: the Gaussian's weight, and its slope as
+// the sampled place moves (two f32 a tap).
+function gaussianTaps(at: usize, from: i32, to: i32, radius: i32, sigma: f32): void {
+  const spread = <f32>1 / (sigma * sigma);
+  for (let k = 0; k < to; k++) {
+    const place = sampledAt(k, from, to);
+    const first = firstTap(k, from, to, radius);
+    for (let j = 0; j < 2 * radius; j++) {
+      const d = <f32>(first + j) - place;
+      const g = Mathf.exp(<f32>-0.5 * d * d * spread);
+      const tap = at + (<usize>(k * 2 * radius + j) << 3);
+      store<f32>(tap, g);
+      store<f32>(tap + 4, g * d * spread);
+    }
+  }
+}

@@ -15,6 +15,7 @@ interface Exports {
   nearestColours(planes: number, count: number, where: number, palette: number, colours: number, indices: number): void;
   farthestSample(planes: number, count: number, L: number, a: number, b: number, nearest: number): number;
   widen(source: number, target: number, across: number, width: number, height: number): void;
+  paintRegions(labels: number, width: number, height: number, rgb: number, target: number, toWidth: number, toHeight: number, radius: number, sigma: number, scratch: number): void;
 }
 
 /** Where each output column or row samples its source, bilinearly: the two indices and the weight of the second. */
@@ -84,6 +85,21 @@ export class Kernels {
     this.positions(rowsAt, rows);
     this.exports.resample(source, width, target, toWidth, toHeight, columnsAt, rowsAt, channels, blended);
     return (rgb ? this.bytes(target, 3 * toWidth * toHeight).slice() : this.floats(target, toWidth * toHeight).slice()) as Values;
+  }
+
+  /**
+   * Regions (a label a pixel) painted in their RGB colours (three bytes a label) at toWidth x
+   * toHeight, each output pixel the label of most weight under a Gaussian of `sigma` work pixels
+   * (a window of 2 * radius a side): edges smooth at the output size (see pixels.ts).
+   */
+  paintRegions(labels: Uint8Array, width: number, height: number, rgb: Uint8Array, toWidth: number, toHeight: number, radius: number, sigma: number): Uint8Array {
+    const count = width * height;
+    const scratchBytes = 3 * count + 32 + 16 * radius * (toWidth + toHeight) + 16 * 256;
+    const [labelsAt, rgbAt, target, scratch] = this.layout(count, rgb.length, 3 * toWidth * toHeight, scratchBytes);
+    this.bytes(labelsAt, count).set(labels);
+    this.bytes(rgbAt, rgb.length).set(rgb);
+    this.exports.paintRegions(labelsAt, width, height, rgbAt, target, toWidth, toHeight, radius, sigma, scratch);
+    return this.bytes(target, 3 * toWidth * toHeight).slice();
   }
 
   /** Each value of a plane (none negative) raised to the largest within one pixel; a new plane. */
