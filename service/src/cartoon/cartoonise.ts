@@ -27,15 +27,15 @@ const PERSON_COLOURS = 16;
 // Colours of the faces' skin and its shading, for all the person's skin, so that the face and the rest match.
 const SKIN_COLOURS = 6;
 // The face keeps its shading in soft steps of this much lightness, each rising over this share of a step.
-const SKIN_STEP = 5;
-const SKIN_RAMP = 0.3;
-const BACKGROUND_COLOURS = 5;
+const SKIN_STEP = 6;
+const SKIN_RAMP = 0.25;
+const BACKGROUND_COLOURS = 4;
 // Regions smaller than this share of the work picture join a neighbour.
-const MIN_REGION_SHARE = 0.0004;
+const MIN_REGION_SHARE = 0.0008;
 const PERSON_SMOOTHING = { spatial: 10, range: 30, iterations: 3 };
 // Faces keep more of their detail: likeness lives in it.
 const FACE_SMOOTHING = { spatial: 5, range: 18, iterations: 2 };
-const BACKGROUND_SMOOTHING = { spatial: 40, range: 60, iterations: 2 };
+const BACKGROUND_SMOOTHING = { spatial: 80, range: 90, iterations: 2 };
 // A person must cover this much of the picture to be told from the background.
 export const MIN_PERSON_SHARE = 0.03;
 // The background: its own hue, lighter and calmer.
@@ -49,7 +49,7 @@ const MASK_BLUR = 0.003;
 const MIN_STROKE_SHARE = 0.0012;
 const INK_COLOUR = [32, 26, 34];
 // Regions' edges are drawn where labels weighted by a Gaussian of this sigma (work pixels) tie.
-const EDGE_SMOOTHING = { radius: 2, sigma: 0.9 };
+const EDGE_SMOOTHING = { radius: 3, sigma: 1.2 };
 
 /** Bilinear sampling of a square probability map over a picture of width x height. */
 function maskAt({ probability, size }: PersonMask, width: number, height: number): Float32Array {
