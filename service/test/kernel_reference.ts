@@ -243,3 +243,56 @@ export function referenceThickenInk(ink: Float32Array, width: number, height: nu
   }
   return out;
 }
+
+/**
+ * Regions painted at toWidth x toHeight: each output pixel the label of most weight under a Gaussian
+ * of `sigma` work pixels over a window of 2 * radius a side (edges repeated), blended with the
+ * runner-up over one output pixel where the two are near equal.
+ */
+export function referencePaintRegions(labels: Uint8Array, width: number, height: number, rgb: Uint8Array, toWidth: number, toHeight: number, radius: number, sigma: number): Uint8Array {
+  const out = new Uint8Array(3 * toWidth * toHeight);
+  const clamp = (k: number, size: number) => Math.max(0, Math.min(size - 1, k));
+  const place = (k: number, from: number, to: number) => ((k + 0.5) * from) / to - 0.5;
+  for (let y = 0; y < toHeight; y++) {
+    const sy = place(y, height, toHeight);
+    const y0 = Math.floor(sy) - radius + 1;
+    for (let x = 0; x < toWidth; x++) {
+      const sx = place(x, width, toWidth);
+      const x0 = Math.floor(sx) - radius + 1;
+      // Each label's weight and its slopes as the sampled place moves across and down.
+      const votes = new Map<number, [number, number, number]>();
+      const total = [0, 0, 0];
+      for (let j = 0; j < 2 * radius; j++) {
+        const dy = y0 + j - sy;
+        const gy = Math.exp((-0.5 * dy * dy) / (sigma * sigma));
+        for (let k = 0; k < 2 * radius; k++) {
+          const dx = x0 + k - sx;
+          const gx = Math.exp((-0.5 * dx * dx) / (sigma * sigma));
+          const w = [gx * gy, ((gx * dx) / (sigma * sigma)) * gy, gx * ((gy * dy) / (sigma * sigma))];
+          const label = labels[clamp(y0 + j, height) * width + clamp(x0 + k, width)];
+          const vote = votes.get(label) ?? [0, 0, 0];
+          for (let c = 0; c < 3; c++) {
+            vote[c] += w[c];
+            total[c] += w[c];
+          }
+          votes.set(label, vote);
+        }
+      }
+      const ranked = [...votes.entries()].sort((a, b) => b[1][0] - a[1][0]);
+      const [best, bestVote] = ranked[0];
+      let cover = 1;
+      let second = best;
+      if (ranked.length > 1) {
+        const secondVote = ranked[1][1];
+        second = ranked[1][0];
+        const lead = (bestVote[0] - secondVote[0]) / total[0];
+        const gx = ((bestVote[1] - secondVote[1] - lead * total[1]) / total[0]) * (width / toWidth);
+        const gy = ((bestVote[2] - secondVote[2] - lead * total[2]) / total[0]) * (height / toHeight);
+        const gradient = Math.hypot(gx, gy);
+        cover = gradient > 0 ? Math.min(1, 0.5 + lead / gradient) : 1;
+      }
+      for (let c = 0; c < 3; c++) out[3 * (y * toWidth + x) + c] = rgb[3 * second + c] + (rgb[3 * best + c] - rgb[3 * second + c]) * cover + 0.5;
+    }
+  }
+  return out;
+}

@@ -3,11 +3,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { resamplePlane, resampleRgb } from '../src/cartoon/cartoonise';
-import { KERNELS_WASM } from '../src/cartoon/kernels';
+import { KERNELS_WASM, kernels } from '../src/cartoon/kernels';
 import { choosePalette, paletteIndices } from '../src/cartoon/palette';
 import { gaussianBlur, thickenInk } from '../src/cartoon/outlines';
 import { smoothEdgesKept } from '../src/cartoon/smooth';
-import { referenceBlur, referenceChoosePalette, referencePaletteIndices, referenceResamplePlane, referenceResampleRgb, referenceSmooth, referenceThickenInk } from './kernel_reference';
+import { referenceBlur, referenceChoosePalette, referencePaintRegions, referencePaletteIndices, referenceResamplePlane, referenceResampleRgb, referenceSmooth, referenceThickenInk } from './kernel_reference';
 
 /** A made plane: a step between two levels, with noise from a fixed seed. */
 function plane(width: number, height: number, low: number, high: number, seed: number): Float32Array {
@@ -74,6 +74,20 @@ describe('the WebAssembly kernels', () => {
   it.each(SIZES)('thicken the ink of a %i x %i picture as the plain loops do', (width, height) => {
     const ink = plane(width, height, 0, 1, 14).map((value, i) => (i % 7 === 0 ? Math.max(0, value) : 0));
     expect(thickenInk(ink, width, height)).toEqual(referenceThickenInk(ink, width, height));
+  });
+
+  it.each(SIZES)('paint the regions of a %i x %i picture at a larger size as the plain loops do', (width, height) => {
+    // Blobs of five labels, so that windows hold one, two or more of them.
+    const labels = Uint8Array.from({ length: width * height }, (_, i) => (Math.floor((i % width) / 4) + Math.floor(i / width / 3)) % 5);
+    const rgb = Uint8Array.from([250, 10, 10, 10, 250, 10, 10, 10, 250, 200, 200, 30, 90, 60, 120]);
+    for (const [toWidth, toHeight] of [[2 * width, 2 * height], [width + 3, Math.max(1, height - 1)]]) {
+      for (const [radius, sigma] of [[2, 0.9], [3, 1.2]]) {
+        const fast = kernels().paintRegions(labels, width, height, rgb, toWidth, toHeight, radius, sigma);
+        const plain = referencePaintRegions(labels, width, height, rgb, toWidth, toHeight, radius, sigma);
+        // Single precision may round a blend one level off.
+        expect(fast.every((value, i) => Math.abs(value - plain[i]) <= 1)).toBe(true);
+      }
+    }
   });
 
   it('leave the input as it was, and give the same answer twice', () => {
