@@ -26,15 +26,17 @@ export interface Scene {
 const PERSON_COLOURS = 16;
 // Colours of the faces' skin and its shading, for all the person's skin, so that the face and the rest match.
 const SKIN_COLOURS = 6;
-// The face keeps its shading in soft steps of this much lightness, each rising over this share of a step.
-const SKIN_STEP = 6;
-const SKIN_RAMP = 0.25;
+// The face keeps its shading in steps of this much lightness, each rising over this share of a step
+// (or over a pixel, where the shading changes faster).
+const SKIN_STEP = 5.5;
+const SKIN_RAMP = 0.08;
 const BACKGROUND_COLOURS = 4;
 // Regions smaller than this share of the work picture join a neighbour.
 const MIN_REGION_SHARE = 0.0008;
 const PERSON_SMOOTHING = { spatial: 10, range: 30, iterations: 3 };
-// Faces keep more of their detail: likeness lives in it.
-const FACE_SMOOTHING = { spatial: 5, range: 18, iterations: 2 };
+// Faces: smoothed widely but stopped by small differences, so the skin's shading comes out in broad
+// even areas while the features' edges, where likeness lives, stay.
+const FACE_SMOOTHING = { spatial: 24, range: 8, iterations: 2 };
 const BACKGROUND_SMOOTHING = { spatial: 80, range: 90, iterations: 2 };
 // A person must cover this much of the picture to be told from the background.
 export const MIN_PERSON_SHARE = 0.03;
@@ -324,7 +326,11 @@ export function paintSkin(out: Uint8Array, width: number, height: number, { boun
       const i = y * toWidth + x;
       const w = W[i];
       if (w <= 0.01) continue;
-      labColourToRgb(softSteps(L[i], SKIN_STEP), A[i], B[i], colour, 0);
+      // The ramp between steps at least a pixel wide, so that steps' edges come out antialiased.
+      const across = L[x < toWidth - 1 ? i + 1 : i] - L[x > 0 ? i - 1 : i];
+      const down = L[y < toHeight - 1 ? i + toWidth : i] - L[y > 0 ? i - toWidth : i];
+      const ramp = Math.max(SKIN_RAMP, Math.hypot(across, down) / (2 * SKIN_STEP));
+      labColourToRgb(softSteps(L[i], SKIN_STEP, Math.min(1, ramp)), A[i], B[i], colour, 0);
       const at = 3 * ((toTop + y) * width + toLeft + x);
       for (let c = 0; c < 3; c++) out[at + c] = Math.round(out[at + c] + (colour[c] - out[at + c]) * w);
     }
