@@ -342,7 +342,8 @@ export function widen(source: usize, target: usize, across: usize, width: i32, h
  * `sigma` work pixels around where it falls (a window of 2 * radius pixels a side), so the edges
  * between regions run smooth at the output size, free of the work grid's steps; where two labels
  * are near equal, their colours blend over one output pixel. Scratch: `scratch` (3 bytes a work
- * pixel, then 8 * radius floats an output column and as many an output row, then 16 bytes a label).
+ * pixel, then 32 * radius bytes an output column and as many an output row, then 16 bytes a label
+ * and 4 * radius * (radius + 1) more).
  */
 export function paintRegions(labels: usize, width: i32, height: i32, rgb: usize, target: usize, toWidth: i32, toHeight: i32, radius: i32, sigma: f32, scratch: usize): void {
   const count = width * height;
@@ -351,8 +352,12 @@ export function paintRegions(labels: usize, width: i32, height: i32, rgb: usize,
   const most = scratch + <usize>count;
   const even = scratch + 2 * <usize>count;
   const columnTaps = (scratch + 3 * <usize>count + 15) & ~15;
-  const rowTaps = columnTaps + (<usize>(toWidth * taps) << 3);
-  const votes = (rowTaps + (<usize>(toHeight * taps) << 3) + 15) & ~15;
+  const rowTaps = columnTaps + (<usize>(toWidth * taps) << 4);
+  const votes = rowTaps + (<usize>(toHeight * taps) << 4);
+  const distinct = votes + (256 << 4);
+  const columnsAt = (distinct + <usize>(taps * taps) + 15) & ~15;
+  // No pixel's stamp yet.
+  for (let label = 0; label < 256; label++) v128.store(votes + (<usize>label << 4), f32x4.splat(0));
   // Where a window holds one label only, its pixels need no vote: the least and most label of each
   // window [x - radius + 1, x + radius] x [y - radius + 1, y + radius].
   for (let y = 0; y < height; y++) {
@@ -381,13 +386,13 @@ export function paintRegions(labels: usize, width: i32, height: i32, rgb: usize,
     }
   }
   // Each output column's and row's Gaussian weights, and their slopes, over its window's taps.
-  gaussianTaps(columnTaps, width, toWidth, radius, sigma);
-  gaussianTaps(rowTaps, height, toHeight, radius, sigma);
+  gaussianTaps(columnTaps, width, toWidth, radius, sigma, true);
+  gaussianTaps(rowTaps, height, toHeight, radius, sigma, false);
   const stepX = <f32>width / <f32>toWidth;
   const stepY = <f32>height / <f32>toHeight;
   for (let y = 0; y < toHeight; y++) {
     const y0 = firstTap(y, height, toHeight, radius);
-    const rowAt = rowTaps + (<usize>(y * taps) << 3);
+    const rowAt = rowTaps + (<usize>(y * taps) << 4);
     for (let x = 0; x < toWidth; x++) {
       const x0 = firstTap(x, width, toWidth, radius);
       const out = target + <usize>(3 * (y * toWidth + x));
@@ -399,28 +404,27 @@ export function paintRegions(labels: usize, width: i32, height: i32, rgb: usize,
         store<u8>(out + 2, load<u8>(from + 2));
         continue;
       }
-      const columnAt = columnTaps + (<usize>(x * taps) << 3);
-      // Each label's weight and its slopes across and down, summed over the window.
+      const columnAt = columnTaps + (<usize>(x * taps) << 4);
+      for (let k = 0; k < taps; k++) store<i32>(columnsAt + (<usize>k << 2), clampTo(x0 + k, width));
+      // Each label's weight and its slopes across and down, summed over the window. A label's sums
+      // belong to this pixel when they carry its stamp; the labels seen are listed as they come.
+      const stamp = <f32>(y * toWidth + x + 1);
+      let seen = 0;
       let total = f32x4.splat(0);
       for (let j = 0; j < taps; j++) {
-        const row = clampTo(y0 + j, height) * width;
+        const row = labels + <usize>(clampTo(y0 + j, height) * width);
+        const down = v128.load(rowAt + (<usize>j << 4));
         for (let k = 0; k < taps; k++) {
-          const label = <i32>load<u8>(labels + <usize>(row + clampTo(x0 + k, width)));
+          const label = <i32>load<u8>(row + <usize>load<i32>(columnsAt + (<usize>k << 2)));
+          const w = f32x4.mul(v128.load(columnAt + (<usize>k << 4)), down);
           const v = votes + (<usize>label << 4);
-          v128.store(v, f32x4.splat(0));
-        }
-      }
-      for (let j = 0; j < taps; j++) {
-        const row = clampTo(y0 + j, height) * width;
-        const gy = load<f32>(rowAt + (<usize>j << 3));
-        const sy = load<f32>(rowAt + (<usize>j << 3) + 4);
-        for (let k = 0; k < taps; k++) {
-          const label = <i32>load<u8>(labels + <usize>(row + clampTo(x0 + k, width)));
-          const gx = load<f32>(columnAt + (<usize>k << 3));
-          const sx = load<f32>(columnAt + (<usize>k << 3) + 4);
-          const w = f32x4(gx * gy, sx * gy, gx * sy, 0);
-          const v = votes + (<usize>label << 4);
-          v128.store(v, f32x4.add(v128.load(v), w));
+          let sums = v128.load(v);
+          if (f32x4.extract_lane(sums, 3) !== stamp) {
+            sums = f32x4(0, 0, 0, stamp);
+            store<u8>(distinct + <usize>seen, <u8>label);
+            seen++;
+          }
+          v128.store(v, f32x4.add(sums, w));
           total = f32x4.add(total, w);
         }
       }
@@ -429,21 +433,17 @@ export function paintRegions(labels: usize, width: i32, height: i32, rgb: usize,
       let second = -1;
       let bestWeight: f32 = -1;
       let secondWeight: f32 = -1;
-      for (let j = 0; j < taps; j++) {
-        const row = clampTo(y0 + j, height) * width;
-        for (let k = 0; k < taps; k++) {
-          const label = <i32>load<u8>(labels + <usize>(row + clampTo(x0 + k, width)));
-          if (label === best || label === second) continue;
-          const w = load<f32>(votes + (<usize>label << 4));
-          if (w > bestWeight) {
-            second = best;
-            secondWeight = bestWeight;
-            best = label;
-            bestWeight = w;
-          } else if (w > secondWeight) {
-            second = label;
-            secondWeight = w;
-          }
+      for (let n = 0; n < seen; n++) {
+        const label = <i32>load<u8>(distinct + <usize>n);
+        const w = load<f32>(votes + (<usize>label << 4));
+        if (w > bestWeight) {
+          second = best;
+          secondWeight = bestWeight;
+          best = label;
+          bestWeight = w;
+        } else if (w > secondWeight) {
+          second = label;
+          secondWeight = w;
         }
       }
       const near = rgb + <usize>(3 * best);
@@ -486,9 +486,10 @@ function sampledAt(k: i32, from: i32, to: i32): f32 {
   return ((<f32>k + <f32>0.5) * <f32>from) / <f32>to - <f32>0.5;
 }
 
-// For each output pixel, over its window's 2 * radius taps: the Gaussian's weight, and its slope as
-// the sampled place moves (two f32 a tap).
-function gaussianTaps(at: usize, from: i32, to: i32, radius: i32, sigma: f32): void {
+// For each output column (or row), over its window's 2 * radius taps: the Gaussian's weight g and
+// its slope s as the sampled place moves, laid out so that a column's (g, s, g, 0) times a row's
+// (g, g, s, 0) is a tap's weight and its slopes across and down.
+function gaussianTaps(at: usize, from: i32, to: i32, radius: i32, sigma: f32, across: bool): void {
   const spread = <f32>1 / (sigma * sigma);
   for (let k = 0; k < to; k++) {
     const place = sampledAt(k, from, to);
@@ -496,9 +497,8 @@ function gaussianTaps(at: usize, from: i32, to: i32, radius: i32, sigma: f32): v
     for (let j = 0; j < 2 * radius; j++) {
       const d = <f32>(first + j) - place;
       const g = Mathf.exp(<f32>-0.5 * d * d * spread);
-      const tap = at + (<usize>(k * 2 * radius + j) << 3);
-      store<f32>(tap, g);
-      store<f32>(tap + 4, g * d * spread);
+      const s = g * d * spread;
+      v128.store(at + (<usize>(k * 2 * radius + j) << 4), across ? f32x4(g, s, g, 0) : f32x4(g, g, s, 0));
     }
   }
 }

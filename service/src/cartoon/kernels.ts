@@ -94,7 +94,7 @@ export class Kernels {
    */
   paintRegions(labels: Uint8Array, width: number, height: number, rgb: Uint8Array, toWidth: number, toHeight: number, radius: number, sigma: number): Uint8Array {
     const count = width * height;
-    const scratchBytes = 3 * count + 32 + 16 * radius * (toWidth + toHeight) + 16 * 256;
+    const scratchBytes = 3 * count + 32 * radius * (toWidth + toHeight) + 16 * 256 + 4 * radius * radius + 8 * radius + 64;
     const [labelsAt, rgbAt, target, scratch] = this.layout(count, rgb.length, 3 * toWidth * toHeight, scratchBytes);
     this.bytes(labelsAt, count).set(labels);
     this.bytes(rgbAt, rgb.length).set(rgb);
