@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { cartoonise, clearOfInk, paintRegions, paintSkin, pastel, softSteps } from '../src/cartoon/cartoonise';
+import { cartoonise, clearOfInk, paintRegions, paintSkin, pastel } from '../src/cartoon/cartoonise';
 import { drawLine, faceArea } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
 import type { Face } from '../src/cartoon/models';
@@ -113,13 +113,6 @@ describe('colour planning stages', () => {
     row(2).slice(1).forEach((value, x) => expect(value).toBeLessThanOrEqual(row(2)[x]));
     // Below the face, the regions as they were.
     expect(row(18).every((value) => value === 128)).toBe(true);
-  });
-
-  test('skin lightness comes in soft steps: flat inside a step, rising between', () => {
-    expect(softSteps(10.2, 5)).toBe(softSteps(11, 5));
-    expect(softSteps(14.8, 5)).toBe(15);
-    const values = Array.from({ length: 100 }, (_, k) => softSteps(k / 5, 5));
-    values.slice(1).forEach((value, k) => expect(value).toBeGreaterThanOrEqual(values[k]));
   });
 
   test('a background colour becomes a lighter, calmer pastel of its own hue; near-ink tones move out of the way', () => {

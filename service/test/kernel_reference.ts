@@ -1,6 +1,6 @@
 // The kernels' loops as plain TypeScript, as they were before they moved into WebAssembly: what the
 // kernels must still compute.
-import type { Planes } from '../src/cartoon/lab';
+import { labColourToRgb, type Planes } from '../src/cartoon/lab';
 import type { SmoothingOptions } from '../src/cartoon/smooth';
 import { samplePositions } from '../src/cartoon/cartoonise';
 import type { Palette } from '../src/cartoon/palette';
@@ -295,4 +295,31 @@ export function referencePaintRegions(labels: Uint8Array, width: number, height:
     }
   }
   return out;
+}
+
+/** Lightness in soft steps: flat within a step, a smooth rise over `ramp` of a step between steps. */
+export function softSteps(lightness: number, step: number, ramp: number): number {
+  const position = lightness / step;
+  const base = Math.floor(position);
+  const t = Math.min(1, Math.max(0, (position - base - 0.5 + ramp / 2) / ramp));
+  return step * (base + t * t * (3 - 2 * t));
+}
+
+/** The faces' skin (planes L, a, b and weight of cropWidth x cropHeight) laid over RGB at (left, top), in place. */
+export function referencePaintSkin(out: Uint8Array, width: number, height: number, [L, A, B, W]: Float32Array[], cropWidth: number, cropHeight: number, left: number, top: number, step: number, ramp: number) {
+  const colour = new Uint8Array(3);
+  for (let y = 0; y < cropHeight && top + y < height; y++) {
+    for (let x = 0; x < cropWidth && left + x < width; x++) {
+      const i = y * cropWidth + x;
+      const w = W[i];
+      if (w <= 0.01) continue;
+      // The ramp between steps at least a pixel wide, so that steps' edges come out antialiased.
+      const across = L[x < cropWidth - 1 ? i + 1 : i] - L[x > 0 ? i - 1 : i];
+      const down = L[y < cropHeight - 1 ? i + cropWidth : i] - L[y > 0 ? i - cropWidth : i];
+      const rise = Math.min(1, Math.max(ramp, Math.hypot(across, down) / (2 * step)));
+      labColourToRgb(softSteps(L[i], step, rise), A[i], B[i], colour, 0);
+      const at = 3 * ((top + y) * width + left + x);
+      for (let c = 0; c < 3; c++) out[at + c] = Math.round(out[at + c] + (colour[c] - out[at + c]) * w);
+    }
+  }
 }

@@ -7,7 +7,7 @@ import { KERNELS_WASM, kernels } from '../src/cartoon/kernels';
 import { choosePalette, paletteIndices } from '../src/cartoon/palette';
 import { gaussianBlur, thickenInk } from '../src/cartoon/outlines';
 import { smoothEdgesKept } from '../src/cartoon/smooth';
-import { referenceBlur, referenceChoosePalette, referencePaintRegions, referencePaletteIndices, referenceResamplePlane, referenceResampleRgb, referenceSmooth, referenceThickenInk } from './kernel_reference';
+import { referenceBlur, referenceChoosePalette, referencePaintRegions, referencePaintSkin, referencePaletteIndices, referenceResamplePlane, referenceResampleRgb, referenceSmooth, referenceThickenInk } from './kernel_reference';
 
 /** A made plane: a step between two levels, with noise from a fixed seed. */
 function plane(width: number, height: number, low: number, high: number, seed: number): Float32Array {
@@ -87,6 +87,24 @@ describe('the WebAssembly kernels', () => {
         // Single precision may round a blend one level off.
         expect(fast.every((value, i) => Math.abs(value - plain[i]) <= 1)).toBe(true);
       }
+    }
+  });
+
+  it.each(SIZES)('lay a %i x %i face\'s skin over a picture as the plain loops do', (width, height) => {
+    // Lightness sloping slowly across and fast down, so that steps rise over a share of a step and over a pixel.
+    const L = Float32Array.from({ length: width * height }, (_, i) => 30 + 0.7 * (i % width) + 4 * Math.floor(i / width));
+    const A = plane(width, height, -5, 20, 15);
+    const B = plane(width, height, 10, 30, 16);
+    const W = Float32Array.from({ length: width * height }, (_, i) => (i % 4) / 3);
+    const picture = Uint8Array.from({ length: 3 * (width + 4) * (height + 2) }, (_, i) => (i * 29) % 256);
+    // Laid inside the picture, and reaching past its right and lower edges.
+    for (const [left, top] of [[2, 1], [5, 3]]) {
+      const fast = Uint8Array.from(picture);
+      const plain = Uint8Array.from(picture);
+      kernels().paintSkin(fast, width + 4, height + 2, [L, A, B, W], width, height, left, top, 5.5, 0.08);
+      referencePaintSkin(plain, width + 4, height + 2, [L, A, B, W], width, height, left, top, 5.5, 0.08);
+      expect(fast.every((value, i) => Math.abs(value - plain[i]) <= 1)).toBe(true);
+      expect(fast.filter((value, i) => value !== plain[i]).length).toBeLessThanOrEqual(fast.length / 50);
     }
   });
 

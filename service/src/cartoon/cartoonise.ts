@@ -300,14 +300,6 @@ export const resampleRgb = (rgb: Uint8Array, width: number, height: number, toWi
 export const paintRegions = ({ labels, rgb }: ColourPlan, width: number, height: number, toWidth: number, toHeight: number): Uint8Array =>
   kernels().paintRegions(labels, width, height, rgb, toWidth, toHeight, EDGE_SMOOTHING.radius, EDGE_SMOOTHING.sigma);
 
-/** Lightness in soft steps: flat within a step, a ramp of `ramp` of a step between steps. */
-export function softSteps(lightness: number, step: number, ramp = SKIN_RAMP): number {
-  const position = lightness / step;
-  const base = Math.floor(position);
-  const t = Math.min(1, Math.max(0, (position - base - 0.5 + ramp / 2) / ramp));
-  return step * (base + t * t * (3 - 2 * t));
-}
-
 /**
  * The faces' skin over the painted regions, in place, at `scale` times the work size: its smoothed
  * colour with the lightness in soft steps, the steps worked out at the output size so that their
@@ -316,25 +308,11 @@ export function softSteps(lightness: number, step: number, ramp = SKIN_RAMP): nu
 export function paintSkin(out: Uint8Array, width: number, height: number, { bounds, planes, weight }: SkinPlan, scale: number) {
   const [left, top, right, bottom] = bounds;
   const [toLeft, toTop] = [Math.floor(left * scale), Math.floor(top * scale)];
-  const [toRight, toBottom] = [Math.min(width, Math.ceil(right * scale)), Math.min(height, Math.ceil(bottom * scale))];
-  const [cropWidth, cropHeight, toWidth, toHeight] = [right - left, bottom - top, toRight - toLeft, toBottom - toTop];
+  // Enlarged whole; what falls outside the picture is left out as it is drawn.
+  const [toWidth, toHeight] = [Math.ceil(right * scale) - toLeft, Math.ceil(bottom * scale) - toTop];
   if (toWidth <= 0 || toHeight <= 0) return;
-  const [L, A, B, W] = [...planes, weight].map((plane) => resamplePlane(plane, cropWidth, cropHeight, toWidth, toHeight));
-  const colour = new Uint8Array(3);
-  for (let y = 0; y < toHeight; y++) {
-    for (let x = 0; x < toWidth; x++) {
-      const i = y * toWidth + x;
-      const w = W[i];
-      if (w <= 0.01) continue;
-      // The ramp between steps at least a pixel wide, so that steps' edges come out antialiased.
-      const across = L[x < toWidth - 1 ? i + 1 : i] - L[x > 0 ? i - 1 : i];
-      const down = L[y < toHeight - 1 ? i + toWidth : i] - L[y > 0 ? i - toWidth : i];
-      const ramp = Math.max(SKIN_RAMP, Math.hypot(across, down) / (2 * SKIN_STEP));
-      labColourToRgb(softSteps(L[i], SKIN_STEP, Math.min(1, ramp)), A[i], B[i], colour, 0);
-      const at = 3 * ((toTop + y) * width + toLeft + x);
-      for (let c = 0; c < 3; c++) out[at + c] = Math.round(out[at + c] + (colour[c] - out[at + c]) * w);
-    }
-  }
+  const enlarged = [...planes, weight].map((plane) => resamplePlane(plane, right - left, bottom - top, toWidth, toHeight));
+  kernels().paintSkin(out, width, height, enlarged, toWidth, toHeight, toLeft, toTop, SKIN_STEP, SKIN_RAMP);
 }
 
 /** The share of the picture that is the person. */

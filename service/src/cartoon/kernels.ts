@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { ENCODE_STEPS, ENCODED } from './lab';
 
 // Compiled from service/kernels/pixels.ts (AssemblyScript) by `npm run build:kernels`; a test checks
 // that the committed module is what its source compiles to.
@@ -16,6 +17,7 @@ interface Exports {
   farthestSample(planes: number, count: number, L: number, a: number, b: number, nearest: number): number;
   widen(source: number, target: number, across: number, width: number, height: number): void;
   paintRegions(labels: number, width: number, height: number, rgb: number, target: number, toWidth: number, toHeight: number, radius: number, sigma: number, scratch: number): void;
+  paintSkin(planes: number, cropWidth: number, cropHeight: number, target: number, width: number, height: number, left: number, top: number, step: number, ramp: number, encoded: number, encodeSteps: number): void;
 }
 
 /** Where each output column or row samples its source, bilinearly: the two indices and the weight of the second. */
@@ -94,12 +96,28 @@ export class Kernels {
    */
   paintRegions(labels: Uint8Array, width: number, height: number, rgb: Uint8Array, toWidth: number, toHeight: number, radius: number, sigma: number): Uint8Array {
     const count = width * height;
-    const scratchBytes = 3 * count + 32 * radius * (toWidth + toHeight) + 16 * 256 + 4 * radius * radius + 8 * radius + 64;
+    const scratchBytes = 4 * count + 80 * toWidth + 32 * radius * (toWidth + toHeight) + 16 * 256 + 4 * radius * radius + 8 * radius + 64;
     const [labelsAt, rgbAt, target, scratch] = this.layout(count, rgb.length, 3 * toWidth * toHeight, scratchBytes);
     this.bytes(labelsAt, count).set(labels);
     this.bytes(rgbAt, rgb.length).set(rgb);
     this.exports.paintRegions(labelsAt, width, height, rgbAt, target, toWidth, toHeight, radius, sigma, scratch);
     return this.bytes(target, 3 * toWidth * toHeight).slice();
+  }
+
+  /**
+   * The faces' skin laid over RGB of width x height at (left, top), in place: four planes of
+   * cropWidth x cropHeight (L, a, b, and how much each pixel is face), the lightness in steps of
+   * `step` rising over `ramp` of a step, or over a pixel where it changes faster (see pixels.ts).
+   */
+  paintSkin(rgb: Uint8Array, width: number, height: number, planes: Float32Array[], cropWidth: number, cropHeight: number, left: number, top: number, step: number, ramp: number) {
+    const count = cropWidth * cropHeight;
+    const [planesAt, target, encoded] = this.layout(16 * count, rgb.length, 4 * ENCODED.length);
+    planes.forEach((plane, k) => this.floats(planesAt + 4 * k * count, count).set(plane));
+    const picture = this.bytes(target, rgb.length);
+    picture.set(rgb);
+    this.floats(encoded, ENCODED.length).set(ENCODED);
+    this.exports.paintSkin(planesAt, cropWidth, cropHeight, target, width, height, left, top, step, ramp, encoded, ENCODE_STEPS);
+    rgb.set(picture);
   }
 
   /** Each value of a plane (none negative) raised to the largest within one pixel; a new plane. */
