@@ -121,7 +121,7 @@ export function referenceResamplePlane(plane: Float32Array, width: number, heigh
   return out;
 }
 
-/** RGB resampled to toWidth x toHeight, bilinearly (the colour plan is smooth enough for it). */
+/** RGB resampled to toWidth x toHeight, bilinearly. */
 export function referenceResampleRgb(rgb: Uint8Array, width: number, height: number, toWidth: number, toHeight: number): Uint8Array {
   const out = new Uint8Array(toWidth * toHeight * 3);
   const columns = samplePositions(width, toWidth);

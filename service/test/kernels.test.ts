@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { resamplePlane, resampleRgb } from '../src/cartoon/cartoonise';
+import { resamplePlane, samplePositions } from '../src/cartoon/cartoonise';
 import { KERNELS_WASM, kernels } from '../src/cartoon/kernels';
 import { choosePalette, paletteIndices } from '../src/cartoon/palette';
 import { gaussianBlur, thickenInk } from '../src/cartoon/outlines';
@@ -50,7 +50,7 @@ describe('the WebAssembly kernels', () => {
     const rgb = Uint8Array.from({ length: 3 * width * height }, (_, i) => (i * 37 + (i >> 3) * 11) % 256);
     for (const [toWidth, toHeight] of [[2 * width, 2 * height], [width + 3, Math.max(1, height - 1)]]) {
       expect(largestDifference(resamplePlane(values, width, height, toWidth, toHeight), referenceResamplePlane(values, width, height, toWidth, toHeight))).toBeLessThan(1e-3);
-      const fast = resampleRgb(rgb, width, height, toWidth, toHeight);
+      const fast = kernels().resample(rgb, width, height, samplePositions(width, toWidth), samplePositions(height, toHeight));
       const plain = referenceResampleRgb(rgb, width, height, toWidth, toHeight);
       // Rounding in single precision may land a half-way value one level off.
       expect(fast.every((value, i) => Math.abs(value - plain[i]) <= 1)).toBe(true);

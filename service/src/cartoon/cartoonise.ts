@@ -192,7 +192,7 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const field = person.planes.map((plane) => Float32Array.from(plane));
   let skin: SkinPlan | undefined;
   if (faces.length > 0) {
-    // Faces keep more detail: the person's smoothing eased into the faces' own over their edge.
+    // The faces' own smoothing, eased into the person's over their edge.
     const faceWeight = faceWeightAt(faces, width, height, 1);
     const bounds = faceBounds(faceWeight, width, height);
     const ownPlanes = smoothedWithin(lab, person, bounds, FACE_SMOOTHING);
@@ -292,18 +292,14 @@ export function samplePositions(from: number, to: number): SamplePositions {
 export const resamplePlane = (plane: Float32Array, width: number, height: number, toWidth: number, toHeight: number): Float32Array =>
   kernels().resample(plane, width, height, samplePositions(width, toWidth), samplePositions(height, toHeight));
 
-/** RGB resampled to toWidth x toHeight, bilinearly (the colour plan is smooth enough for it). */
-export const resampleRgb = (rgb: Uint8Array, width: number, height: number, toWidth: number, toHeight: number): Uint8Array =>
-  kernels().resample(rgb, width, height, samplePositions(width, toWidth), samplePositions(height, toHeight));
-
 /** The planned regions painted at toWidth x toHeight, their edges smooth at that size. */
 export const paintRegions = ({ labels, rgb }: ColourPlan, width: number, height: number, toWidth: number, toHeight: number): Uint8Array =>
   kernels().paintRegions(labels, width, height, rgb, toWidth, toHeight, EDGE_SMOOTHING.radius, EDGE_SMOOTHING.sigma);
 
 /**
  * The faces' skin over the painted regions, in place, at `scale` times the work size: its smoothed
- * colour with the lightness in soft steps, the steps worked out at the output size so that their
- * edges are as smooth as it.
+ * colour with the lightness in flat steps, worked out at the output size so that the steps' edges
+ * are as smooth as it.
  */
 export function paintSkin(out: Uint8Array, width: number, height: number, { bounds, planes, weight }: SkinPlan, scale: number) {
   const [left, top, right, bottom] = bounds;
