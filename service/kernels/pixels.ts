@@ -341,9 +341,9 @@ export function widen(source: usize, target: usize, across: usize, width: i32, h
  * toWidth x toHeight. Each output pixel takes the label with the most weight under a Gaussian of
  * `sigma` work pixels around where it falls (a window of 2 * radius pixels a side), so the edges
  * between regions run smooth at the output size, free of the work grid's steps; where two labels
- * are near equal, their colours blend over one output pixel. Scratch: `scratch` (3 bytes a work
- * pixel, then 32 * radius bytes an output column and as many an output row, then 16 bytes a label
- * and 4 * radius * (radius + 1) more).
+ * are near equal, their colours blend over one output pixel. Scratch: `scratch` (4 bytes a work
+ * pixel, then 32 * radius + 84 bytes an output column and 32 * radius + 4 an output row, then
+ * 16 bytes a label and 4 * radius * (radius + 2) + 64 more).
  */
 export function paintRegions(labels: usize, width: i32, height: i32, rgb: usize, target: usize, toWidth: i32, toHeight: i32, radius: i32, sigma: f32, scratch: usize): void {
   const count = width * height;
@@ -358,25 +358,51 @@ export function paintRegions(labels: usize, width: i32, height: i32, rgb: usize,
   const votes = columnRuns + <usize>(toWidth * RUN_BYTES);
   const distinct = votes + (256 << 4);
   const columnsAt = (distinct + <usize>(taps * taps) + 15) & ~15;
+  const columnFirst = columnsAt + (<usize>taps << 2);
+  const rowFirst = columnFirst + (<usize>toWidth << 2);
+  for (let x = 0; x < toWidth; x++) store<i32>(columnFirst + (<usize>x << 2), firstTap(x, width, toWidth, radius));
+  for (let y = 0; y < toHeight; y++) store<i32>(rowFirst + (<usize>y << 2), firstTap(y, height, toHeight, radius));
   // No pixel's stamp yet.
   for (let label = 0; label < 256; label++) v128.store(votes + (<usize>label << 4), f32x4.splat(0));
   // Where a window holds one label only, its pixels need no vote: the least and most label of each
   // window [x - radius + 1, x + radius] x [y - radius + 1, y + radius].
   for (let y = 0; y < height; y++) {
+    const row = labels + <usize>(y * width);
     for (let x = 0; x < width; x++) {
       let low: i32 = 255;
       let high: i32 = 0;
-      for (let k = 1 - radius; k <= radius; k++) {
-        const v = <i32>load<u8>(labels + <usize>(y * width + clampTo(x + k, width)));
-        low = min(low, v);
-        high = max(high, v);
+      if (x >= radius - 1 && x + radius < width) {
+        for (let k = 1 - radius; k <= radius; k++) {
+          const v = <i32>load<u8>(row + <usize>(x + k));
+          low = min(low, v);
+          high = max(high, v);
+        }
+      } else {
+        for (let k = 1 - radius; k <= radius; k++) {
+          const v = <i32>load<u8>(row + <usize>clampTo(x + k, width));
+          low = min(low, v);
+          high = max(high, v);
+        }
       }
       store<u8>(least + <usize>(y * width + x), <u8>low);
       store<u8>(most + <usize>(y * width + x), <u8>high);
     }
   }
+  // Down the columns, sixteen at a time where they can be.
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
+    let x = 0;
+    for (; x + 16 <= width; x += 16) {
+      let low = i8x16.splat(-1);
+      let high = i8x16.splat(0);
+      for (let k = 1 - radius; k <= radius; k++) {
+        const at = <usize>(clampTo(y + k, height) * width + x);
+        low = i8x16.min_u(low, v128.load(least + at));
+        high = i8x16.max_u(high, v128.load(most + at));
+      }
+      v128.store(windowLeast + <usize>(y * width + x), low);
+      v128.store(windowMost + <usize>(y * width + x), high);
+    }
+    for (; x < width; x++) {
       let low: i32 = 255;
       let high: i32 = 0;
       for (let k = 1 - radius; k <= radius; k++) {
@@ -395,12 +421,13 @@ export function paintRegions(labels: usize, width: i32, height: i32, rgb: usize,
   const stepX = <f32>width / <f32>toWidth;
   const stepY = <f32>height / <f32>toHeight;
   for (let y = 0; y < toHeight; y++) {
-    const y0 = firstTap(y, height, toHeight, radius);
+    const y0 = load<i32>(rowFirst + (<usize>y << 2));
+    const centreRow = clampTo(y0 + radius - 1, height) * width;
     const rowAt = rowTaps + (<usize>(y * taps) << 4);
     for (let x = 0; x < toWidth; x++) {
-      const x0 = firstTap(x, width, toWidth, radius);
+      const x0 = load<i32>(columnFirst + (<usize>x << 2));
       const out = target + <usize>(3 * (y * toWidth + x));
-      const centre = clampTo(y0 + radius - 1, height) * width + clampTo(x0 + radius - 1, width);
+      const centre = centreRow + clampTo(x0 + radius - 1, width);
       const low = <i32>load<u8>(windowLeast + <usize>centre);
       const high = <i32>load<u8>(windowMost + <usize>centre);
       if (low === high) {
@@ -411,7 +438,8 @@ export function paintRegions(labels: usize, width: i32, height: i32, rgb: usize,
         continue;
       }
       const columnAt = columnTaps + (<usize>(x * taps) << 4);
-      if (taps <= 8 && x0 >= 0 && x0 + 8 <= width && y0 >= 0 && y0 + taps <= height) {
+      // Reads eight labels a row; those past the window are left out.
+      if (taps <= 8 && x0 >= 0 && x0 + taps <= width && y0 >= 0 && y0 + taps <= height) {
         if (paintTwo(labels + <usize>(y0 * width + x0), width, taps, low, high, columnRuns + <usize>(x * RUN_BYTES), rowAt, rgb, out, stepX, stepY)) continue;
       }
       for (let k = 0; k < taps; k++) store<i32>(columnsAt + (<usize>k << 2), clampTo(x0 + k, width));

@@ -96,7 +96,7 @@ export class Kernels {
    */
   paintRegions(labels: Uint8Array, width: number, height: number, rgb: Uint8Array, toWidth: number, toHeight: number, radius: number, sigma: number): Uint8Array {
     const count = width * height;
-    const scratchBytes = 4 * count + 80 * toWidth + 32 * radius * (toWidth + toHeight) + 16 * 256 + 4 * radius * radius + 8 * radius + 64;
+    const scratchBytes = 4 * count + 84 * toWidth + 4 * toHeight + 32 * radius * (toWidth + toHeight) + 16 * 256 + 4 * radius * (radius + 2) + 96;
     const [labelsAt, rgbAt, target, scratch] = this.layout(count, rgb.length, 3 * toWidth * toHeight, scratchBytes);
     this.bytes(labelsAt, count).set(labels);
     this.bytes(rgbAt, rgb.length).set(rgb);
