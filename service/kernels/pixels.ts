@@ -636,7 +636,9 @@ export function paintSkin(planes: usize, cropWidth: i32, cropHeight: i32, target
       if (left + x >= width) break;
       const i = y * cropWidth + x;
       const at = <usize>i << 2;
-      const w = load<f32>(planes + 3 * plane + at);
+      // The face's soft edge narrowed, so that the skin meets what is around it in a clean line.
+      const edge = min<f32>(1, max<f32>(0, (load<f32>(planes + 3 * plane + at) - <f32>0.25) * 2));
+      const w = edge * edge * (3 - 2 * edge);
       if (w <= <f32>0.01) continue;
       const across = load<f32>(lightness + (<usize>(x < cropWidth - 1 ? i + 1 : i) << 2)) - load<f32>(lightness + (<usize>(x > 0 ? i - 1 : i) << 2));
       const down = load<f32>(lightness + (<usize>(y < cropHeight - 1 ? i + cropWidth : i) << 2)) - load<f32>(lightness + (<usize>(y > 0 ? i - cropWidth : i) << 2));

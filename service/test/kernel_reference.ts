@@ -311,7 +311,9 @@ export function referencePaintSkin(out: Uint8Array, width: number, height: numbe
   for (let y = 0; y < cropHeight && top + y < height; y++) {
     for (let x = 0; x < cropWidth && left + x < width; x++) {
       const i = y * cropWidth + x;
-      const w = W[i];
+      // The face's soft edge narrowed, so that the skin meets what is around it in a clean line.
+      const edge = Math.min(1, Math.max(0, (W[i] - 0.25) * 2));
+      const w = edge * edge * (3 - 2 * edge);
       if (w <= 0.01) continue;
       // The ramp between steps at least a pixel wide, so that steps' edges come out antialiased.
       const across = L[x < cropWidth - 1 ? i + 1 : i] - L[x > 0 ? i - 1 : i];
