@@ -111,13 +111,16 @@ export class Kernels {
    */
   paintSkin(rgb: Uint8Array, width: number, height: number, planes: Float32Array[], cropWidth: number, cropHeight: number, left: number, top: number, step: number, ramp: number) {
     const count = cropWidth * cropHeight;
-    const [planesAt, target, encoded] = this.layout(16 * count, rgb.length, 4 * ENCODED.length);
+    // Only the rows the skin reaches go through the module.
+    const rows = Math.max(0, Math.min(height, top + cropHeight) - top);
+    const band = rgb.subarray(3 * top * width, 3 * (top + rows) * width);
+    const [planesAt, target, encoded] = this.layout(16 * count, band.length, 4 * ENCODED.length);
     planes.forEach((plane, k) => this.floats(planesAt + 4 * k * count, count).set(plane));
-    const picture = this.bytes(target, rgb.length);
-    picture.set(rgb);
+    const picture = this.bytes(target, band.length);
+    picture.set(band);
     this.floats(encoded, ENCODED.length).set(ENCODED);
-    this.exports.paintSkin(planesAt, cropWidth, cropHeight, target, width, height, left, top, step, ramp, encoded, ENCODE_STEPS);
-    rgb.set(picture);
+    this.exports.paintSkin(planesAt, cropWidth, cropHeight, target, width, rows, left, 0, step, ramp, encoded, ENCODE_STEPS);
+    band.set(picture);
   }
 
   /** Each value of a plane (none negative) raised to the largest within one pixel; a new plane. */
