@@ -1,4 +1,4 @@
-import { drawEyeDarks, drawFeatures, faceArea, faceWidth, featureNearness } from './face';
+import { drawEyeDarks, drawFeatures, faceArea, faceWidth, featureNearness, FOREHEAD, HAIRLINE } from './face';
 import { kernels, type SamplePositions } from './kernels';
 import { labColourToRgb, rgbToLab, type Planes } from './lab';
 import type { Face, PersonMask } from './models';
@@ -84,10 +84,10 @@ function maskAt({ probability, size }: PersonMask, width: number, height: number
  * How much each pixel is face (0..1, soft at the edge), for a picture at `scale` times the faces'
  * pixels; worked out at the faces' own scale and enlarged, which is as good for a soft edge.
  */
-function faceWeightAt(faces: Face[], width: number, height: number, scale: number): Float32Array {
+function faceWeightAt(faces: Face[], width: number, height: number, scale: number, forehead = FOREHEAD): Float32Array {
   const ownWidth = Math.max(1, Math.round(width / scale));
   const ownHeight = Math.max(1, Math.round(height / scale));
-  const weight = gaussianBlur(Float32Array.from(faceArea(faces, ownWidth, ownHeight, 1)), ownWidth, ownHeight, Math.max(1, ownWidth / 400));
+  const weight = gaussianBlur(Float32Array.from(faceArea(faces, ownWidth, ownHeight, 1, forehead)), ownWidth, ownHeight, Math.max(1, ownWidth / 400));
   return scale === 1 && ownWidth === width && ownHeight === height ? weight : resamplePlane(weight, ownWidth, ownHeight, width, height);
 }
 
@@ -168,17 +168,17 @@ export interface SkinPlan {
  * The faces' skin: its smoothed colour near the features, and far from them the colour blurred
  * over the face alone (the hair and background around it weigh nothing), eased between.
  */
-function skinPlan(faces: Face[], bounds: Bounds, planes: Float32Array[], weight: Float32Array): SkinPlan {
+function skinPlan(faces: Face[], bounds: Bounds, planes: Float32Array[], faceWeight: Float32Array, upToHairline: Float32Array): SkinPlan {
   const [left, top, right, bottom] = bounds;
   const [cropWidth, cropHeight] = [right - left, bottom - top];
   const near = featureNearness(faces, bounds);
-  const face = [...weight.keys()].filter((i) => weight[i] > 0.5);
+  const face = [...faceWeight.keys()].filter((i) => faceWeight[i] > 0.5);
   const middle = planes.map((plane) => median(face.map((i) => plane[i])));
   // Hair over the forehead, or a beard, is not skin and keeps its own shading.
-  const skin = weight.map((w, i) => {
-    const off = Math.hypot(0.5 * (planes[0][i] - middle[0]), planes[1][i] - middle[1], planes[2][i] - middle[2]);
-    return w * (1 - smoothStep(SKIN_LIKE[0], SKIN_LIKE[1], off));
-  });
+  const skinLike = faceWeight.map((_, i) => 1 - smoothStep(SKIN_LIKE[0], SKIN_LIKE[1], Math.hypot(0.5 * (planes[0][i] - middle[0]), planes[1][i] - middle[1], planes[2][i] - middle[2])));
+  // Above the forehead, only skin: the skin's edge there is the hairline.
+  const weight = faceWeight.map((w, i) => Math.max(w, Math.min(upToHairline[i], skinLike[i])));
+  const skin = weight.map((w, i) => w * skinLike[i]);
   const sigma = Math.max(1, SKIN_TONE_BLUR * Math.max(...faces.map(faceWidth)));
   const spread = gaussianBlur(skin, cropWidth, cropHeight, sigma);
   const broad = planes.map((plane) => gaussianBlur(plane.map((value, i) => value * skin[i]), cropWidth, cropHeight, sigma));
@@ -236,13 +236,15 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   if (faces.length > 0) {
     // The faces' own smoothing, eased into the person's over their edge.
     const faceWeight = faceWeightAt(faces, width, height, 1);
-    const bounds = faceBounds(faceWeight, width, height);
+    // The skin is painted up to the hairline, wherever that lies.
+    const upToHairline = faceWeightAt(faces, width, height, 1, HAIRLINE);
+    const bounds = faceBounds(upToHairline, width, height);
     const ownPlanes = smoothedWithin(lab, person, bounds, FACE_SMOOTHING);
     for (let i = 0; i < count; i++) {
       const w = faceWeight[i];
       if (w > 0.01) for (let k = 0; k < 3; k++) field[k][i] += (ownPlanes[k][i] - field[k][i]) * w;
     }
-    skin = skinPlan(faces, bounds, ownPlanes.map((plane) => cropOf(plane, width, bounds)), cropOf(faceWeight, width, bounds));
+    skin = skinPlan(faces, bounds, ownPlanes.map((plane) => cropOf(plane, width, bounds)), cropOf(faceWeight, width, bounds), cropOf(upToHairline, width, bounds));
   }
   const personField = { planes: field, width, height };
   const bodyPalette = choosePalette(personField, PERSON_COLOURS, isPerson.map((p, i) => p & (1 - face[i])));
@@ -336,7 +338,7 @@ export const resamplePlane = (plane: Float32Array, width: number, height: number
   kernels().resample(plane, width, height, samplePositions(width, toWidth), samplePositions(height, toHeight));
 
 /** The planned regions painted at toWidth x toHeight, their edges smooth at that size. */
-export const paintRegions = ({ labels, rgb }: ColourPlan, width: number, height: number, toWidth: number, toHeight: number): Uint8Array =>
+export const paintRegions = ({ labels, rgb }: Pick<ColourPlan, 'labels' | 'rgb'>, width: number, height: number, toWidth: number, toHeight: number): Uint8Array =>
   kernels().paintRegions(labels, width, height, rgb, toWidth, toHeight, EDGE_SMOOTHING.radius, EDGE_SMOOTHING.sigma);
 
 /**

@@ -26,17 +26,19 @@ const FEATURE_LINES: { points: number[]; closed: boolean; width: number; strengt
 
 // Thinner lines would break into dashes when the cartoon is shown small.
 const MIN_LINE_WIDTH = 2.6;
-// The forehead lies above the brows by this share of the brow-to-chin height.
-const FOREHEAD = 0.35;
+// The forehead lies above the brows by this share of the brow-to-chin height; a hairline, at most
+// by the second.
+export const FOREHEAD = 0.35;
+export const HAIRLINE = 0.55;
 
 export const faceWidth = ({ points }: Face) => Math.hypot(points[32] - points[0], points[33] - points[1]);
 
-/** The face's outline: the jaw, then the brows lifted to the hairline, in picture pixels. */
-function faceOutline({ points }: Face, scale: number): [number, number][] {
+/** The face's outline: the jaw, then the brows lifted by `forehead`, in picture pixels. */
+function faceOutline({ points }: Face, scale: number, forehead: number): [number, number][] {
   const at = (k: number): [number, number] => [points[2 * k] * scale, points[2 * k + 1] * scale];
   const chin = at(8);
   const browMiddle = [(points[2 * 19] + points[2 * 24]) / 2 * scale, (points[2 * 19 + 1] + points[2 * 24 + 1]) / 2 * scale];
-  const lift = [(browMiddle[0] - chin[0]) * FOREHEAD, (browMiddle[1] - chin[1]) * FOREHEAD];
+  const lift = [(browMiddle[0] - chin[0]) * forehead, (browMiddle[1] - chin[1]) * forehead];
   const brows = range(17, 26).reverse().map((k) => {
     const [x, y] = at(k);
     return [x + lift[0], y + lift[1]] as [number, number];
@@ -44,11 +46,14 @@ function faceOutline({ points }: Face, scale: number): [number, number][] {
   return [...JAW.map(at), ...brows];
 }
 
-/** 1 inside the faces' outlines, 0 outside, for a picture of width x height at `scale` times the faces' pixels. */
-export function faceArea(faces: Face[], width: number, height: number, scale: number): Uint8Array {
+/**
+ * 1 inside the faces' outlines, 0 outside, for a picture of width x height at `scale` times the
+ * faces' pixels, the forehead reaching `forehead` of the brow-to-chin height above the brows.
+ */
+export function faceArea(faces: Face[], width: number, height: number, scale: number, forehead = FOREHEAD): Uint8Array {
   const inside = new Uint8Array(width * height);
   for (const face of faces) {
-    const outline = faceOutline(face, scale);
+    const outline = faceOutline(face, scale, forehead);
     const ys = outline.map(([, y]) => y);
     const top = Math.max(0, Math.floor(Math.min(...ys)));
     const bottom = Math.min(height - 1, Math.ceil(Math.max(...ys)));
