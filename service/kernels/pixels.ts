@@ -622,10 +622,10 @@ function gaussianTaps(at: usize, from: i32, to: i32, radius: i32, sigma: f32, ac
 
 /**
  * The faces' skin over a painted picture, in place: from five planes of cropWidth x cropHeight (L,
- * a and b of the smoothed skin, how much each pixel is face, and how near it is to the features
- * (0..1), one plane after the other) laid at (left, top) of the RGB `target` of width x height.
- * Near the features the lightness comes in steps of `step`, far from them in tones `coarseStep`
- * apart around `base`; each rises over `ramp` of a step, or over about a pixel where the lightness
+ * a and b of the skin, how much each pixel is skin, and how much it keeps its fine shading (0..1),
+ * one plane after the other) laid at (left, top) of the RGB `target` of width x height. Where it
+ * keeps it the lightness comes in steps of `step`, elsewhere in tones `coarseStep` apart around
+ * `base`, eased between; each rises over `ramp` of a step, or over about a pixel where the lightness
  * changes faster. Linear light is encoded to sRGB through `encoded`, `encodeSteps` + 1 values over 0..1.
  */
 export function paintSkin(planes: usize, cropWidth: i32, cropHeight: i32, target: usize, width: i32, height: i32, left: i32, top: i32, step: f32, coarseStep: f32, base: f32, ramp: f32, encoded: usize, encodeSteps: i32): void {
@@ -644,7 +644,6 @@ export function paintSkin(planes: usize, cropWidth: i32, cropHeight: i32, target
       const across = load<f32>(lightness + (<usize>(x < cropWidth - 1 ? i + 1 : i) << 2)) - load<f32>(lightness + (<usize>(x > 0 ? i - 1 : i) << 2));
       const down = load<f32>(lightness + (<usize>(y < cropHeight - 1 ? i + cropWidth : i) << 2)) - load<f32>(lightness + (<usize>(y > 0 ? i - cropWidth : i) << 2));
       const slope = Mathf.sqrt(across * across + down * down);
-      // Fine steps near the features, broad tones around `base` far from them, eased between.
       const detail = load<f32>(planes + 4 * plane + at);
       const lightnessHere = load<f32>(lightness + at);
       const fine = softSteps(lightnessHere, step, min<f32>(1, max<f32>(ramp, slope / (2 * step))));

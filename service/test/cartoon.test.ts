@@ -106,7 +106,7 @@ describe('colour planning stages', () => {
       bounds: [0, 0, width, height] as [number, number, number, number],
       planes: [L, new Float32Array(L.length).fill(12), new Float32Array(L.length).fill(18)],
       weight: Float32Array.from(L, (_, i) => (i < width * 6 ? 1 : 0)),
-      near: Float32Array.from(L, (_, i) => (i < width * 3 ? 1 : 0)),
+      detail: Float32Array.from(L, (_, i) => (i < width * 3 ? 1 : 0)),
       base: 60,
     };
     const out = new Uint8Array(3 * 4 * width * height).fill(128);
@@ -267,9 +267,9 @@ describe('the face and the whole cartoon', () => {
     const plan = planColours(withHair, [face], undefined).skin;
     if (!plan) throw new Error('no skin plan');
     const [left, top, right] = plan.bounds;
-    const nearAt = (x: number, y: number) => plan.near[(y - top) * (right - left) + x - left];
-    expect(nearAt(38, 66)).toBeGreaterThan(0.9);
-    expect(nearAt(90, 66)).toBeLessThan(0.1);
+    const detailAt = (x: number, y: number) => plan.detail[(y - top) * (right - left) + x - left];
+    expect(detailAt(38, 66)).toBeGreaterThan(0.9);
+    expect(detailAt(90, 66)).toBeLessThan(0.1);
     // Above the brows the face reaches y = 22; the head's skin goes on to y = 18, the background above it.
     const weightAt = (x: number, y: number) => plan.weight[(y - top) * (right - left) + x - left];
     expect(faceArea([face], 128, 128, 1)[20 * 128 + 64]).toBe(0);

@@ -307,8 +307,8 @@ export function softSteps(lightness: number, step: number, ramp: number): number
 }
 
 /**
- * The faces' skin (planes L, a, b, weight and nearness to the features of cropWidth x cropHeight)
- * laid over RGB at (left, top), in place.
+ * The faces' skin (planes L, a, b, weight and how much fine shading it keeps, of cropWidth x
+ * cropHeight) laid over RGB at (left, top), in place.
  */
 export function referencePaintSkin(out: Uint8Array, width: number, height: number, [L, A, B, W, N]: Float32Array[], cropWidth: number, cropHeight: number, left: number, top: number, { step, coarseStep, base, ramp }: SkinSteps) {
   const colour = new Uint8Array(3);

@@ -156,17 +156,20 @@ type Bounds = [number, number, number, number];
 /** The faces' own colours at the work size, within their bounds: drawn at the output size over the regions. */
 export interface SkinPlan {
   bounds: Bounds;
-  /** Smoothed Lab of the rectangle, how much each of its pixels is face, and how near the features. */
+  /**
+   * Lab of the rectangle, how much each of its pixels is skin to paint, and how much it keeps its
+   * fine shading (1 near the features and on what is not skin, 0 where it takes the broad tones).
+   */
   planes: Float32Array[];
   weight: Float32Array;
-  near: Float32Array;
+  detail: Float32Array;
   /** The skin's median lightness away from the features: the middle of its broad tones. */
   base: number;
 }
 
 /**
- * The faces' skin: its smoothed colour near the features, and far from them the colour blurred
- * over the face alone (the hair and background around it weigh nothing), eased between.
+ * The faces' skin, from the chin to the hairline: its smoothed colour near the features, and far
+ * from them its colour blurred over the skin alone (hair and background weigh nothing), eased between.
  */
 function skinPlan(faces: Face[], bounds: Bounds, planes: Float32Array[], faceWeight: Float32Array, upToHairline: Float32Array): SkinPlan {
   const [left, top, right, bottom] = bounds;
@@ -187,7 +190,7 @@ function skinPlan(faces: Face[], bounds: Bounds, planes: Float32Array[], faceWei
   const mixed = planes.map((plane, k) => plane.map((value, i) => (spread[i] > 1e-3 ? value + (broad[k][i] / spread[i] - value) * (1 - detail[i]) : value)));
   const far = face.filter((i) => detail[i] < 0.5);
   const base = far.length > 0 ? median(far.map((i) => mixed[0][i])) : middle[0];
-  return { bounds, planes: mixed, weight, near: detail, base };
+  return { bounds, planes: mixed, weight, detail, base };
 }
 
 function median(values: number[]): number {
@@ -269,12 +272,19 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   return { labels: merged, rgb, skin, lightness: person.planes[0], photoLightness: lab.planes[0] };
 }
 
+/** A lightness plane at the work size. */
+interface WorkLightness {
+  lightness: Float32Array;
+  width: number;
+  height: number;
+}
+
 /**
  * The ink at the output size, from the fall of the lightness's difference of Gaussians: edges of
  * the person (of everything when no person is found), none on the background, the person's
  * silhouette, the faces' own lines in place of the edges inside them, and no specks.
  */
-export function planInk(fall: Float32Array, width: number, height: number, faces: Face[], scale: number, personAtOutput: Float32Array | undefined, photo?: Planes): Float32Array {
+export function planInk(fall: Float32Array, width: number, height: number, faces: Face[], scale: number, personAtOutput: Float32Array | undefined, photo?: WorkLightness): Float32Array {
   const ink = inkOfFall(fall, INK);
   const face = faceWeightAt(faces, width, height, scale);
   for (let i = 0; i < ink.length; i++) {
@@ -285,7 +295,7 @@ export function planInk(fall: Float32Array, width: number, height: number, faces
   const cleaned = thickenInk(removeInkFragments(ink, width, height, Math.max(8, Math.round(MIN_STROKE_SHARE * width * height))), width, height);
   // Drawn after the specks are gone: an eye's small outline is meant.
   drawFeatures(cleaned, width, height, faces, scale);
-  if (photo) drawEyeDarks(cleaned, width, height, faces, scale, photo.planes[0], photo.width, photo.height);
+  if (photo) drawEyeDarks(cleaned, width, height, faces, scale, photo.lightness, photo.width, photo.height);
   return cleaned;
 }
 
@@ -342,17 +352,17 @@ export const paintRegions = ({ labels, rgb }: Pick<ColourPlan, 'labels' | 'rgb'>
   kernels().paintRegions(labels, width, height, rgb, toWidth, toHeight, EDGE_SMOOTHING.radius, EDGE_SMOOTHING.sigma);
 
 /**
- * The faces' skin over the painted regions, in place, at `scale` times the work size: its smoothed
- * colour with the lightness in flat steps, worked out at the output size so that the steps' edges
- * are as smooth as it.
+ * The faces' skin over the painted regions, in place, at `scale` times the work size: its colour
+ * with the lightness in flat steps, fine near the features and broad elsewhere, worked out at the
+ * output size so that the steps' edges are as smooth as it.
  */
-export function paintSkin(out: Uint8Array, width: number, height: number, { bounds, planes, weight, near, base }: SkinPlan, scale: number) {
+export function paintSkin(out: Uint8Array, width: number, height: number, { bounds, planes, weight, detail, base }: SkinPlan, scale: number) {
   const [left, top, right, bottom] = bounds;
   const [toLeft, toTop] = [Math.floor(left * scale), Math.floor(top * scale)];
   // Enlarged whole; what falls outside the picture is left out as it is drawn.
   const [toWidth, toHeight] = [Math.ceil(right * scale) - toLeft, Math.ceil(bottom * scale) - toTop];
   if (toWidth <= 0 || toHeight <= 0) return;
-  const enlarged = [...planes, weight, near].map((plane) => resamplePlane(plane, right - left, bottom - top, toWidth, toHeight));
+  const enlarged = [...planes, weight, detail].map((plane) => resamplePlane(plane, right - left, bottom - top, toWidth, toHeight));
   kernels().paintSkin(out, width, height, enlarged, toWidth, toHeight, toLeft, toTop, { step: SKIN_STEP, coarseStep: SKIN_TONE_STEP, base, ramp: SKIN_RAMP });
 }
 
@@ -371,7 +381,7 @@ export function cartoonise({ output, work, faces, person }: Scene): Uint8Array {
   const scale = width / work.width;
   const fall = resamplePlane(dogFall(colours.lightness, work.width, work.height, INK.sigma / scale), work.width, work.height, width, height);
   const personAtOutput = hasPerson && personAtWork ? resamplePlane(personAtWork, work.width, work.height, width, height) : undefined;
-  const ink = planInk(fall, width, height, faces, scale, personAtOutput, { planes: [colours.photoLightness], width: work.width, height: work.height });
+  const ink = planInk(fall, width, height, faces, scale, personAtOutput, { lightness: colours.photoLightness, width: work.width, height: work.height });
   const out = paintRegions(colours, work.width, work.height, width, height);
   if (colours.skin) paintSkin(out, width, height, colours.skin, scale);
   inkOver(out, ink);

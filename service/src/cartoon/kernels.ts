@@ -20,7 +20,7 @@ interface Exports {
   paintSkin(planes: number, cropWidth: number, cropHeight: number, target: number, width: number, height: number, left: number, top: number, step: number, coarseStep: number, base: number, ramp: number, encoded: number, encodeSteps: number): void;
 }
 
-/** The skin's steps: `step` near the features, tones `coarseStep` apart around `base` far from them, each rising over `ramp` of a step. */
+/** The skin's steps: fine ones of `step`, broad tones `coarseStep` apart around `base`; each rising over `ramp` of itself. */
 export interface SkinSteps {
   step: number;
   coarseStep: number;
@@ -114,8 +114,8 @@ export class Kernels {
 
   /**
    * The faces' skin laid over RGB of width x height at (left, top), in place: five planes of
-   * cropWidth x cropHeight (L, a, b, how much each pixel is face, and how near the features), the
-   * lightness in steps fine near the features and broad far from them (see pixels.ts).
+   * cropWidth x cropHeight (L, a, b, how much each pixel is skin, and how much it keeps its fine
+   * shading), the lightness in fine steps or in broad tones (see pixels.ts).
    */
   paintSkin(rgb: Uint8Array, width: number, height: number, planes: Float32Array[], cropWidth: number, cropHeight: number, left: number, top: number, { step, coarseStep, base, ramp }: SkinSteps) {
     const count = cropWidth * cropHeight;
