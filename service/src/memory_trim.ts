@@ -34,8 +34,9 @@ export function afterCollecting(trim: Trim): Trim {
 
 /**
  * Trims once the work it wraps has stopped, after each of the given delays, unless work starts
- * again first; without a trim (undefined) it only runs the work. The image library's decodes free their memory between blocks still in use, where
- * malloc keeps it; trimming while renders run would only cost them time.
+ * again first; without a trim (undefined) it only runs the work. The image library's decodes free
+ * their memory between blocks still in use, where malloc keeps it; trimming while renders run would
+ * only cost them time.
  */
 export class TrimWhenQuiet {
   private running = 0;
