@@ -15,11 +15,11 @@ export const PRECOMPRESSED = [
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // A file is read, and written to its connection, this much at a time (a file stream's default is
-// 64 KB). Each turn of the event loop writes to every connection that can take more, and takes in
-// one new connection: with 200 downloads filling the kernel's buffers, 64 KB chunks made the turns
-// so long that a new client waited one to three seconds to be taken in; 16 KB, a tenth of a second,
-// and 8 KB half that. (send hands its options on to the file stream.)
-const READ_CHUNK_BYTES = 8 * 1024;
+// 64 KB). Each turn of the event loop writes a chunk to every connection that can take one, and
+// takes in one new connection: with 200 downloads filling the kernel's buffers, 64 KB chunks made
+// the turns so long that a new client waited one to three seconds to be taken in. (send hands its
+// options on to the file stream.)
+const READ_CHUNK_BYTES = 16 * 1024;
 // Metro names bundles and assets by a 32-digit content hash; a folder named
 // name-x.y.z (the FFmpeg files) changes its name with its version.
 const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+x)?\.\w+$/;

@@ -68,14 +68,14 @@ describe('serving the web build', () => {
 
   // A turn of the event loop writes a chunk to each connection that takes one, and the service takes
   // in one new connection a turn: large chunks over many downloads kept new clients waiting.
-  test('a large file is read 8 KB at a time, and arrives whole', async () => {
+  test('a large file is read 16 KB at a time, and arrives whole', async () => {
     const opened = jest.spyOn(fs, 'createReadStream');
     try {
       const answer = await send(service.url, { path: '/large.bin' });
       expect(answer.status).toBe(200);
       expect(answer.body.equals(LARGE)).toBe(true);
       const reads = opened.mock.calls.filter(([file]) => String(file).endsWith('large.bin'));
-      expect(reads).toEqual([[expect.any(String), expect.objectContaining({ highWaterMark: 8 * 1024 })]]);
+      expect(reads).toEqual([[expect.any(String), expect.objectContaining({ highWaterMark: 16 * 1024 })]]);
     } finally {
       opened.mockRestore();
     }
