@@ -187,10 +187,11 @@ async function unreadDownloadAttack(pipelined: number) {
 
 /**
  * The attacks, rounds interleaved. A normal GET's slow answers come in the first second or two: its
- * connection waits in the kernel's queue behind the attackers', which the service takes one an
- * event-loop turn, while each turn writes the attackers' first answers into their send buffers. On
- * loopback (64 KB segments) the kernel takes about 3 MB a connection before a reader that reads
- * nothing stops it, 600 MB in all; over a network it would take tens of kilobytes.
+ * connection waits in the kernel's accept queue behind the attackers', as Node takes in one
+ * connection an event-loop turn, and each turn writes a chunk to every attacker whose send buffer
+ * still takes one (on loopback the kernel takes megabytes a connection before a reader that reads
+ * nothing stops it; over a network, tens of kilobytes). The chunk's size sets the turn's length:
+ * with 64 KB, 100 connections waited there for one to three seconds.
  */
 async function unreadDownloadAttacks(pipelinedCounts: number[]) {
   console.log(`\nDownloads that are never read, ${ROUNDS} rounds interleaved, a normal client's GETs from 1 s after the attack began`);

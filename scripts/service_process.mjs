@@ -20,7 +20,7 @@ const ORPHAN_CHECK_MS = 250;
 // and a freed large block raises the size above which blocks are mapped apart, up to 32 MB: after a
 // burst of large decodes the freed memory stays in the arenas, hundreds of MB. Two arenas keep less
 // of it; a fixed small threshold would keep less still, but made renders under load far slower.
-// Ignored by other mallocs.
+// What the two keep, the service trims once its renders stop. Ignored by other mallocs.
 const MALLOC_SETTINGS = { MALLOC_ARENA_MAX: '2' };
 
 export const threadPoolSizeFor = (maxInFlight) =>

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Connections } from './connections';
 import { HttpError } from './http_error';
+import { afterCollecting, loadMallocTrim, type Trim, TrimWhenQuiet } from './memory_trim';
 import { DEFAULTS, type Settings } from './options';
 import { RenderGate } from './render_gate';
 import { Renderer } from './renderer';
@@ -19,6 +20,8 @@ export type ServiceOptions = Settings & {
   log?: (line: string) => void;
   /** The results' disk; the real one by default. */
   disk?: Disk;
+  /** Gives malloc's free memory back once renders stop; glibc's malloc_trim where it was built. */
+  trim?: Trim;
 };
 
 export interface RunningService {
@@ -43,6 +46,10 @@ const RENDER_MEMORY_BYTES = 640 * 1024 * 1024;
 const MAX_TIMEOUT_CHECK_MS = 1000;
 // Pipelined requests waiting on one connection beyond this close it: a browser sends one at a time.
 const MAX_QUEUED_PER_CONNECTION = 32;
+// Malloc is trimmed this long after the last render ends, as long after its workers have ended, and
+// once more when the JavaScript heaps have shrunk (V8 starts on it about 8 s after they were last busy).
+const TRIM_AFTER_QUIET_MS = 1000;
+const HEAPS_SHRUNK_MS = 10_000;
 // close() waits this long for slow clients before it cuts their connections.
 const CLOSE_GRACE_MS = 10_000;
 
@@ -116,6 +123,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     windowMs: settings.windowMs,
   });
   const connections = new Connections({ writeTimeoutMs: settings.writeMs, maxQueued: MAX_QUEUED_PER_CONNECTION });
+  const mallocTrim = options.trim ?? loadMallocTrim();
+  const trimWhenQuiet = new TrimWhenQuiet(mallocTrim && afterCollecting(mallocTrim), [
+    TRIM_AFTER_QUIET_MS,
+    settings.workerIdleMs + TRIM_AFTER_QUIET_MS,
+    settings.workerIdleMs + HEAPS_SHRUNK_MS,
+  ]);
 
   let closing = false;
   let publicUrl = '';
@@ -129,6 +142,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       slots,
       renders: new RenderGate(settings.maxInFlight, RENDER_MEMORY_BYTES - renderer.modelBytes),
       renderer,
+      trimWhenQuiet,
       store,
       resultUrl: (id) => `${publicUrl}/results/${id}.jpg`,
     }),
@@ -204,6 +218,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const stopParts = async () => {
     slots.close();
     connections.close();
+    trimWhenQuiet.close();
     await Promise.all([store.close(), renderer.close()]);
   };
   await new Promise<void>((resolve, reject) => {

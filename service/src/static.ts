@@ -14,6 +14,12 @@ export const PRECOMPRESSED = [
 ] as const;
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+// A file is read, and written to its connection, this much at a time (a file stream's default is
+// 64 KB). Each turn of the event loop writes a chunk to every connection that can take one, and
+// takes in one new connection: with 200 downloads filling the kernel's buffers, 64 KB chunks made
+// the turns so long that a new client waited one to three seconds to be taken in. (send hands its
+// options on to the file stream.)
+const READ_CHUNK_BYTES = 16 * 1024;
 // Metro names bundles and assets by a 32-digit content hash; a folder named
 // name-x.y.z (the FFmpeg files) changes its name with its version.
 const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+x)?\.\w+$/;
@@ -87,7 +93,15 @@ export async function sendFile(
     else req.headers.range = range;
   }
   await new Promise<void>((resolve, reject) => {
-    const stream = send(req, sent, { dotfiles: 'allow', etag: false, cacheControl: false, acceptRanges: !encoding, index: false });
+    const options: send.SendOptions & { highWaterMark: number } = {
+      highWaterMark: READ_CHUNK_BYTES,
+      dotfiles: 'allow',
+      etag: false,
+      cacheControl: false,
+      acceptRanges: !encoding,
+      index: false,
+    };
+    const stream = send(req, sent, options);
     stream.on('headers', (_res: ServerResponse, _path: string, stat: Stats) => {
       // Set here, once the file is known to be there, so that a refusal carries none of them.
       for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);

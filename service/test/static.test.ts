@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import fs, { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { startService, type RunningService } from '../src/server';
@@ -9,6 +10,7 @@ describe('serving the web build', () => {
   let outside: string;
   let service: RunningService;
   const INDEX = '<!doctype html><title>app</title>';
+  const LARGE = randomBytes(200 * 1024);
 
   beforeAll(async () => {
     outside = mkdtempSync(path.join(os.tmpdir(), 'static-test-'));
@@ -17,6 +19,7 @@ describe('serving the web build', () => {
     mkdirSync(path.join(root, 'empty-dir'));
     writeFileSync(path.join(root, 'index.html'), INDEX);
     writeFileSync(path.join(root, 'bundle.js'), 'console.log(1)');
+    writeFileSync(path.join(root, 'large.bin'), LARGE);
     writeFileSync(path.join(root, 'ffmpeg', 'ffmpeg-core.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
     writeFileSync(path.join(root, 'ffmpeg', 'worker.mjs'), 'export {}');
     writeFileSync(path.join(root, 'ffmpeg', 'index.html'), 'ffmpeg page');
@@ -61,6 +64,21 @@ describe('serving the web build', () => {
     const answer = await send(service.url, { path: target });
     expect(answer.status).toBe(status);
     expect(answer.body.toString()).not.toContain('secret');
+  });
+
+  // A turn of the event loop writes a chunk to each connection that takes one, and the service takes
+  // in one new connection a turn: large chunks over many downloads kept new clients waiting.
+  test('a large file is read 16 KB at a time, and arrives whole', async () => {
+    const opened = jest.spyOn(fs, 'createReadStream');
+    try {
+      const answer = await send(service.url, { path: '/large.bin' });
+      expect(answer.status).toBe(200);
+      expect(answer.body.equals(LARGE)).toBe(true);
+      const reads = opened.mock.calls.filter(([file]) => String(file).endsWith('large.bin'));
+      expect(reads).toEqual([[expect.any(String), expect.objectContaining({ highWaterMark: 16 * 1024 })]]);
+    } finally {
+      opened.mockRestore();
+    }
   });
 
   test('HEAD gives the length without the body', async () => {

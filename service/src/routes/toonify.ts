@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import { HttpError } from '../http_error';
 import { refuseUndecodable } from '../image_types';
+import type { TrimWhenQuiet } from '../memory_trim';
 import { probeImage } from '../render';
 import { memoryBound, type RenderGate } from '../render_gate';
 import type { Renderer } from '../renderer';
@@ -23,6 +24,8 @@ export interface ToonifyDeps {
   slots: UploadSlots;
   renders: RenderGate;
   renderer: Renderer;
+  /** Told of each picture's decode, render and storing, to give memory back once they stop. */
+  trimWhenQuiet: TrimWhenQuiet;
   store: ResultStore;
   resultUrl: (id: string) => string;
 }
@@ -63,12 +66,14 @@ export function toonifyRoute(deps: ToonifyDeps): Route {
         context.letBodyCome();
         const image = await readImagePart(req, deps.maxBytes, deps.bodyTimeoutMs, cut.signal);
         slot.bodyDone();
-        const cartoon = await working(req, async () => {
-          refuseUndecodable(image);
-          const info = await probeImage(image, deps.maxPixels);
-          return deps.renders.run(memoryBound(info), () => deps.renderer.render(image, info));
+        const id = await deps.trimWhenQuiet.around(async () => {
+          const cartoon = await working(req, async () => {
+            refuseUndecodable(image);
+            const info = await probeImage(image, deps.maxPixels);
+            return deps.renders.run(memoryBound(info), () => deps.renderer.render(image, info));
+          });
+          return deps.store.put(cartoon);
         });
-        const id = await deps.store.put(cartoon);
         sendText(res, 200, 'application/json; charset=utf-8', JSON.stringify({ output_url: deps.resultUrl(id) }));
       } finally {
         slot.release();
