@@ -335,3 +335,346 @@ export function widen(source: usize, target: usize, across: usize, width: i32, h
     }
   }
 }
+
+/**
+ * A picture of regions (a label byte a work pixel) painted in their colours (`rgb`, 3 bytes each) at
+ * toWidth x toHeight. Each output pixel takes the label with the most weight under a Gaussian of
+ * `sigma` work pixels around where it falls (a window of 2 * radius pixels a side), so the edges
+ * between regions run smooth at the output size, free of the work grid's steps; where two labels
+ * are near equal, their colours blend over one output pixel. Scratch: `scratch` (4 bytes a work
+ * pixel, then 32 * radius + 84 bytes an output column and 32 * radius + 4 an output row, then
+ * 16 bytes a label and 4 * radius * (radius + 2) + 64 more).
+ */
+export function paintRegions(labels: usize, width: i32, height: i32, rgb: usize, target: usize, toWidth: i32, toHeight: i32, radius: i32, sigma: f32, scratch: usize): void {
+  const count = width * height;
+  const taps = 2 * radius;
+  const least = scratch;
+  const most = scratch + <usize>count;
+  const windowLeast = scratch + 2 * <usize>count;
+  const windowMost = scratch + 3 * <usize>count;
+  const columnTaps = (scratch + 4 * <usize>count + 15) & ~15;
+  const rowTaps = columnTaps + (<usize>(toWidth * taps) << 4);
+  const columnRuns = rowTaps + (<usize>(toHeight * taps) << 4);
+  const votes = columnRuns + <usize>(toWidth * RUN_BYTES);
+  const distinct = votes + (256 << 4);
+  const columnsAt = (distinct + <usize>(taps * taps) + 15) & ~15;
+  const columnFirst = columnsAt + (<usize>taps << 2);
+  const rowFirst = columnFirst + (<usize>toWidth << 2);
+  for (let x = 0; x < toWidth; x++) store<i32>(columnFirst + (<usize>x << 2), firstTap(x, width, toWidth, radius));
+  for (let y = 0; y < toHeight; y++) store<i32>(rowFirst + (<usize>y << 2), firstTap(y, height, toHeight, radius));
+  // No pixel's stamp yet.
+  for (let label = 0; label < 256; label++) v128.store(votes + (<usize>label << 4), f32x4.splat(0));
+  // Where a window holds one label only, its pixels need no vote: the least and most label of each
+  // window [x - radius + 1, x + radius] x [y - radius + 1, y + radius].
+  for (let y = 0; y < height; y++) {
+    const row = labels + <usize>(y * width);
+    for (let x = 0; x < width; x++) {
+      let low: i32 = 255;
+      let high: i32 = 0;
+      if (x >= radius - 1 && x + radius < width) {
+        for (let k = 1 - radius; k <= radius; k++) {
+          const v = <i32>load<u8>(row + <usize>(x + k));
+          low = min(low, v);
+          high = max(high, v);
+        }
+      } else {
+        for (let k = 1 - radius; k <= radius; k++) {
+          const v = <i32>load<u8>(row + <usize>clampTo(x + k, width));
+          low = min(low, v);
+          high = max(high, v);
+        }
+      }
+      store<u8>(least + <usize>(y * width + x), <u8>low);
+      store<u8>(most + <usize>(y * width + x), <u8>high);
+    }
+  }
+  // Down the columns, sixteen at a time where they can be.
+  for (let y = 0; y < height; y++) {
+    let x = 0;
+    for (; x + 16 <= width; x += 16) {
+      let low = i8x16.splat(-1);
+      let high = i8x16.splat(0);
+      for (let k = 1 - radius; k <= radius; k++) {
+        const at = <usize>(clampTo(y + k, height) * width + x);
+        low = i8x16.min_u(low, v128.load(least + at));
+        high = i8x16.max_u(high, v128.load(most + at));
+      }
+      v128.store(windowLeast + <usize>(y * width + x), low);
+      v128.store(windowMost + <usize>(y * width + x), high);
+    }
+    for (; x < width; x++) {
+      let low: i32 = 255;
+      let high: i32 = 0;
+      for (let k = 1 - radius; k <= radius; k++) {
+        const at = <usize>(clampTo(y + k, height) * width + x);
+        low = min(low, <i32>load<u8>(least + at));
+        high = max(high, <i32>load<u8>(most + at));
+      }
+      store<u8>(windowLeast + <usize>(y * width + x), <u8>low);
+      store<u8>(windowMost + <usize>(y * width + x), <u8>high);
+    }
+  }
+  // Each output column's and row's Gaussian weights, and their slopes, over its window's taps.
+  gaussianTaps(columnTaps, width, toWidth, radius, sigma, true);
+  gaussianTaps(rowTaps, height, toHeight, radius, sigma, false);
+  if (taps <= 8) tapRuns(columnRuns, columnTaps, toWidth, taps);
+  const stepX = <f32>width / <f32>toWidth;
+  const stepY = <f32>height / <f32>toHeight;
+  for (let y = 0; y < toHeight; y++) {
+    const y0 = load<i32>(rowFirst + (<usize>y << 2));
+    const centreRow = clampTo(y0 + radius - 1, height) * width;
+    const rowAt = rowTaps + (<usize>(y * taps) << 4);
+    for (let x = 0; x < toWidth; x++) {
+      const x0 = load<i32>(columnFirst + (<usize>x << 2));
+      const out = target + <usize>(3 * (y * toWidth + x));
+      const centre = centreRow + clampTo(x0 + radius - 1, width);
+      const low = <i32>load<u8>(windowLeast + <usize>centre);
+      const high = <i32>load<u8>(windowMost + <usize>centre);
+      if (low === high) {
+        const from = rgb + <usize>(3 * <i32>load<u8>(labels + <usize>centre));
+        store<u8>(out, load<u8>(from));
+        store<u8>(out + 1, load<u8>(from + 1));
+        store<u8>(out + 2, load<u8>(from + 2));
+        continue;
+      }
+      const columnAt = columnTaps + (<usize>(x * taps) << 4);
+      // Reads eight labels a row; those past the window are left out.
+      if (taps <= 8 && x0 >= 0 && x0 + taps <= width && y0 >= 0 && y0 + taps <= height) {
+        if (paintTwo(labels + <usize>(y0 * width + x0), width, taps, low, high, columnRuns + <usize>(x * RUN_BYTES), rowAt, rgb, out, stepX, stepY)) continue;
+      }
+      for (let k = 0; k < taps; k++) store<i32>(columnsAt + (<usize>k << 2), clampTo(x0 + k, width));
+      // Each label's weight and its slopes across and down, summed over the window. A label's sums
+      // belong to this pixel when they carry its stamp; the labels seen are listed as they come.
+      const stamp = <f32>(y * toWidth + x + 1);
+      let seen = 0;
+      let total = f32x4.splat(0);
+      for (let j = 0; j < taps; j++) {
+        const row = labels + <usize>(clampTo(y0 + j, height) * width);
+        const down = v128.load(rowAt + (<usize>j << 4));
+        for (let k = 0; k < taps; k++) {
+          const label = <i32>load<u8>(row + <usize>load<i32>(columnsAt + (<usize>k << 2)));
+          const w = f32x4.mul(v128.load(columnAt + (<usize>k << 4)), down);
+          const v = votes + (<usize>label << 4);
+          let sums = v128.load(v);
+          if (f32x4.extract_lane(sums, 3) !== stamp) {
+            sums = f32x4(0, 0, 0, stamp);
+            store<u8>(distinct + <usize>seen, <u8>label);
+            seen++;
+          }
+          v128.store(v, f32x4.add(sums, w));
+          total = f32x4.add(total, w);
+        }
+      }
+      // The two strongest labels.
+      let best = -1;
+      let second = -1;
+      let bestWeight: f32 = -1;
+      let secondWeight: f32 = -1;
+      for (let n = 0; n < seen; n++) {
+        const label = <i32>load<u8>(distinct + <usize>n);
+        const w = load<f32>(votes + (<usize>label << 4));
+        if (w > bestWeight) {
+          second = best;
+          secondWeight = bestWeight;
+          best = label;
+          bestWeight = w;
+        } else if (w > secondWeight) {
+          second = label;
+          secondWeight = w;
+        }
+      }
+      if (second < 0) {
+        const near = rgb + <usize>(3 * best);
+        store<u8>(out, load<u8>(near));
+        store<u8>(out + 1, load<u8>(near + 1));
+        store<u8>(out + 2, load<u8>(near + 2));
+        continue;
+      }
+      blendTwo(best, second, v128.load(votes + (<usize>best << 4)), v128.load(votes + (<usize>second << 4)), total, rgb, out, stepX, stepY);
+    }
+  }
+}
+
+// Per output column: its taps' weights in two runs of four lanes, their slopes likewise, and the
+// sums of each.
+const RUN_BYTES = 80;
+
+function tapRuns(runs: usize, columnTaps: usize, toWidth: i32, taps: i32): void {
+  for (let x = 0; x < toWidth; x++) {
+    const at = runs + <usize>(x * RUN_BYTES);
+    let weights: f32 = 0;
+    let slopes: f32 = 0;
+    for (let k = 0; k < 8; k++) {
+      let g: f32 = 0;
+      let s: f32 = 0;
+      if (k < taps) {
+        const tap = columnTaps + (<usize>(x * taps + k) << 4);
+        g = load<f32>(tap);
+        s = load<f32>(tap + 4);
+      }
+      store<f32>(at + (<usize>k << 2), g);
+      store<f32>(at + 32 + (<usize>k << 2), s);
+      weights += g;
+      slopes += s;
+    }
+    store<f32>(at + 64, weights);
+    store<f32>(at + 68, slopes);
+  }
+}
+
+function lanes(v: v128): f32 {
+  return f32x4.extract_lane(v, 0) + f32x4.extract_lane(v, 1) + f32x4.extract_lane(v, 2) + f32x4.extract_lane(v, 3);
+}
+
+/**
+ * The vote of a window inside the picture that holds two labels only, `low` and `high`, eight
+ * labels of a row at once; false (nothing painted) when it holds more. `window` is its first label,
+ * `run` its output column's tap runs, `rowAt` its output row's taps.
+ */
+function paintTwo(window: usize, width: i32, taps: i32, low: i32, high: i32, run: usize, rowAt: usize, rgb: usize, out: usize, stepX: f32, stepY: f32): bool {
+  const used = (1 << taps) - 1;
+  const gLow = v128.load(run);
+  const gHigh = v128.load(run + 16);
+  const sLow = v128.load(run + 32);
+  const sHigh = v128.load(run + 48);
+  let weight = f32x4.splat(0);
+  let across = f32x4.splat(0);
+  let down = f32x4.splat(0);
+  let rowWeights: f32 = 0;
+  let rowSlopes: f32 = 0;
+  for (let j = 0; j < taps; j++) {
+    const row = v128.load64_zero(window + <usize>(j * width));
+    const isHigh = i8x16.eq(row, i8x16.splat(<i8>high));
+    if ((i8x16.bitmask(v128.or(isHigh, i8x16.eq(row, i8x16.splat(<i8>low)))) & used) !== used) return false;
+    // The high label's byte lanes widened to masks over the f32 lanes of the weights.
+    const halves = i16x8.extend_low_i8x16_s(isHigh);
+    const first = i32x4.extend_low_i16x8_s(halves);
+    const second = i32x4.extend_high_i16x8_s(halves);
+    const g = f32x4.add(v128.and(gLow, first), v128.and(gHigh, second));
+    const s = f32x4.add(v128.and(sLow, first), v128.and(sHigh, second));
+    const gy = load<f32>(rowAt + (<usize>j << 4));
+    const sy = load<f32>(rowAt + (<usize>j << 4) + 8);
+    weight = f32x4.add(weight, f32x4.mul(g, f32x4.splat(gy)));
+    across = f32x4.add(across, f32x4.mul(s, f32x4.splat(gy)));
+    down = f32x4.add(down, f32x4.mul(g, f32x4.splat(sy)));
+    rowWeights += gy;
+    rowSlopes += sy;
+  }
+  const columnWeights = load<f32>(run + 64);
+  const columnSlopes = load<f32>(run + 68);
+  const total = f32x4(columnWeights * rowWeights, columnSlopes * rowWeights, columnWeights * rowSlopes, 0);
+  const highVote = f32x4(lanes(weight), lanes(across), lanes(down), 0);
+  const lowVote = f32x4.sub(total, highVote);
+  if (f32x4.extract_lane(highVote, 0) > f32x4.extract_lane(lowVote, 0)) blendTwo(high, low, highVote, lowVote, total, rgb, out, stepX, stepY);
+  else blendTwo(low, high, lowVote, highVote, total, rgb, out, stepX, stepY);
+  return true;
+}
+
+/**
+ * The best label's colour, blended with the second's over one output pixel about where their
+ * shares of the window's weight tie: each vote is a weight and its slopes across and down.
+ */
+function blendTwo(best: i32, second: i32, bestVote: v128, secondVote: v128, total: v128, rgb: usize, out: usize, stepX: f32, stepY: f32): void {
+  const sum = f32x4.extract_lane(total, 0);
+  const lead = (f32x4.extract_lane(bestVote, 0) - f32x4.extract_lane(secondVote, 0)) / sum;
+  const difference = f32x4.sub(bestVote, secondVote);
+  const dx = ((f32x4.extract_lane(difference, 1) - lead * f32x4.extract_lane(total, 1)) / sum) * stepX;
+  const dy = ((f32x4.extract_lane(difference, 2) - lead * f32x4.extract_lane(total, 2)) / sum) * stepY;
+  const gradient = Mathf.sqrt(dx * dx + dy * dy);
+  const cover: f32 = gradient > 0 ? min<f32>(1, <f32>0.5 + lead / gradient) : 1;
+  const near = rgb + <usize>(3 * best);
+  const far = rgb + <usize>(3 * second);
+  for (let c = 0; c < 3; c++) {
+    const from = <f32>load<u8>(far + <usize>c);
+    store<u8>(out + <usize>c, <u8>(<i32>(from + (<f32>load<u8>(near + <usize>c) - from) * cover + <f32>0.5)));
+  }
+}
+
+function clampTo(k: i32, size: i32): i32 {
+  return k < 0 ? 0 : k >= size ? size - 1 : k;
+}
+
+// The first work pixel of output pixel k's window (the window may reach past the edges).
+function firstTap(k: i32, from: i32, to: i32, radius: i32): i32 {
+  return <i32>Mathf.floor(sampledAt(k, from, to)) - radius + 1;
+}
+
+function sampledAt(k: i32, from: i32, to: i32): f32 {
+  return ((<f32>k + <f32>0.5) * <f32>from) / <f32>to - <f32>0.5;
+}
+
+// For each output column (or row), over its window's 2 * radius taps: the Gaussian's weight g and
+// its slope s as the sampled place moves, laid out so that a column's (g, s, g, 0) times a row's
+// (g, g, s, 0) is a tap's weight and its slopes across and down.
+function gaussianTaps(at: usize, from: i32, to: i32, radius: i32, sigma: f32, across: bool): void {
+  const spread = <f32>1 / (sigma * sigma);
+  for (let k = 0; k < to; k++) {
+    const place = sampledAt(k, from, to);
+    const first = firstTap(k, from, to, radius);
+    for (let j = 0; j < 2 * radius; j++) {
+      const d = <f32>(first + j) - place;
+      const g = Mathf.exp(<f32>-0.5 * d * d * spread);
+      const s = g * d * spread;
+      v128.store(at + (<usize>(k * 2 * radius + j) << 4), across ? f32x4(g, s, g, 0) : f32x4(g, g, s, 0));
+    }
+  }
+}
+
+/**
+ * The faces' skin over a painted picture, in place: from four planes of cropWidth x cropHeight (L,
+ * a and b of the smoothed skin, and how much each pixel is face, one plane after the other) laid at
+ * (left, top) of the RGB `target` of width x height. The lightness comes in steps of `step`, each
+ * rising over `ramp` of a step, or over about a pixel where the lightness changes faster. Linear
+ * light is encoded to sRGB through `encoded`, `encodeSteps` + 1 values over 0..1.
+ */
+export function paintSkin(planes: usize, cropWidth: i32, cropHeight: i32, target: usize, width: i32, height: i32, left: i32, top: i32, step: f32, ramp: f32, encoded: usize, encodeSteps: i32): void {
+  const plane = <usize>(cropWidth * cropHeight) << 2;
+  const lightness = planes;
+  for (let y = 0; y < cropHeight; y++) {
+    if (top + y >= height) break;
+    for (let x = 0; x < cropWidth; x++) {
+      if (left + x >= width) break;
+      const i = y * cropWidth + x;
+      const at = <usize>i << 2;
+      // The face's soft edge narrowed, so that the skin meets what is around it in a clean line.
+      const edge = min<f32>(1, max<f32>(0, (load<f32>(planes + 3 * plane + at) - <f32>0.25) * 2));
+      const w = edge * edge * (3 - 2 * edge);
+      if (w <= <f32>0.01) continue;
+      const across = load<f32>(lightness + (<usize>(x < cropWidth - 1 ? i + 1 : i) << 2)) - load<f32>(lightness + (<usize>(x > 0 ? i - 1 : i) << 2));
+      const down = load<f32>(lightness + (<usize>(y < cropHeight - 1 ? i + cropWidth : i) << 2)) - load<f32>(lightness + (<usize>(y > 0 ? i - cropWidth : i) << 2));
+      const rise = min<f32>(1, max<f32>(ramp, Mathf.sqrt(across * across + down * down) / (2 * step)));
+      // Lightness in steps: flat within a step, a smooth rise of `rise` of a step between steps.
+      const position = load<f32>(lightness + at) / step;
+      const base = Mathf.floor(position);
+      const t = min<f32>(1, max<f32>(0, (position - base - <f32>0.5 + rise / 2) / rise));
+      const L = step * (base + t * t * (3 - 2 * t));
+      // CIE Lab (D65) to linear sRGB.
+      const fy = (L + 16) / 116;
+      const fx = fy + load<f32>(planes + plane + at) / 500;
+      const fz = fy - load<f32>(planes + 2 * plane + at) / 200;
+      const X = <f32>0.95047 * labInverse(fx);
+      const Y = labInverse(fy);
+      const Z = <f32>1.08883 * labInverse(fz);
+      const r = <f32>3.2404542 * X - <f32>1.5371385 * Y - <f32>0.4985314 * Z;
+      const g = <f32>-0.969266 * X + <f32>1.8760108 * Y + <f32>0.041556 * Z;
+      const b = <f32>0.0556434 * X - <f32>0.2040259 * Y + <f32>1.0572252 * Z;
+      const out = target + <usize>(3 * ((top + y) * width + left + x));
+      blendEncoded(out, r, w, encoded, encodeSteps);
+      blendEncoded(out + 1, g, w, encoded, encodeSteps);
+      blendEncoded(out + 2, b, w, encoded, encodeSteps);
+    }
+  }
+}
+
+function labInverse(t: f32): f32 {
+  const cube = t * t * t;
+  return cube > <f32>(216.0 / 24389.0) ? cube : (116 * t - 16) / <f32>(24389.0 / 27.0);
+}
+
+// One channel of linear light, encoded to 8 bits and blended over the byte at `out` by `w`.
+function blendEncoded(out: usize, linear: f32, w: f32, encoded: usize, encodeSteps: i32): void {
+  const c = min<f32>(1, max<f32>(0, linear));
+  const value = min<f32>(255, max<f32>(0, Mathf.round(load<f32>(encoded + (<usize>(<i32>Mathf.round(c * <f32>encodeSteps)) << 2)))));
+  const before = <f32>load<u8>(out);
+  store<u8>(out, <u8>(<i32>Mathf.round(before + (value - before) * w)));
+}

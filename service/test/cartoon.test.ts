@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { cartoonise, clearOfInk, pastel, softSteps } from '../src/cartoon/cartoonise';
+import { cartoonise, clearOfInk, paintRegions, paintSkin, pastel } from '../src/cartoon/cartoonise';
 import { drawLine, faceArea } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
 import type { Face } from '../src/cartoon/models';
@@ -75,11 +75,44 @@ describe('colour planning stages', () => {
     expect(merged.filter((v) => v === 0)).toHaveLength(200);
   });
 
-  test('skin lightness comes in soft steps: flat inside a step, rising between', () => {
-    expect(softSteps(10.2, 5)).toBe(softSteps(11, 5));
-    expect(softSteps(14.8, 5)).toBe(15);
-    const values = Array.from({ length: 100 }, (_, k) => softSteps(k / 5, 5));
-    values.slice(1).forEach((value, k) => expect(value).toBeGreaterThanOrEqual(values[k]));
+  test('regions are painted at the output size with smooth edges: a slanted edge keeps no stair steps', () => {
+    // At the work size the edge x = 20 + 0.3 y is a staircase: one pixel across every three or four rows.
+    const [width, height] = [48, 48];
+    const labels = Uint8Array.from({ length: width * height }, (_, i) => ((i % width) + 0.5 < 20 + 0.3 * (Math.floor(i / width) + 0.5) ? 0 : 1));
+    const rgb = Uint8Array.of(250, 250, 250, 10, 10, 10);
+    const out = paintRegions({ labels, rgb, lightness: new Float32Array(width * height) }, width, height, 2 * width, 2 * height);
+    // Where each output row crosses from light to dark, to a fraction of a pixel.
+    const crossings = Array.from({ length: 2 * height - 16 }, (_, k) => {
+      const y = k + 8;
+      const row = (x: number) => out[3 * (y * 2 * width + x)];
+      let x = 0;
+      while (row(x + 1) >= 130) x++;
+      return x + (row(x) - 130) / (row(x) - row(x + 1));
+    });
+    // Against the true edge, at twice the size: never more than half a pixel off, and no jumps.
+    crossings.forEach((at, k) => expect(Math.abs(at + 0.5 - 2 * (20 + (0.3 * (k + 8.5)) / 2))).toBeLessThan(0.5));
+    crossings.slice(1).forEach((at, k) => expect(Math.abs(at - crossings[k])).toBeLessThan(0.5));
+    // Inside the regions, their own colours.
+    expect(Array.from(out.subarray(0, 3))).toEqual([250, 250, 250]);
+    expect(Array.from(out.subarray(out.length - 3))).toEqual([10, 10, 10]);
+  });
+
+  test('the face\'s shading is stepped at the output size, and only where the face is', () => {
+    // A face plan whose lightness falls from 80 to 40 across, over a region painted mid-grey.
+    const [width, height] = [40, 10];
+    const L = Float32Array.from({ length: width * height }, (_, i) => 80 - (i % width));
+    const skin = { bounds: [0, 0, width, height] as [number, number, number, number], planes: [L, new Float32Array(L.length).fill(12), new Float32Array(L.length).fill(18)], weight: Float32Array.from(L, (_, i) => (i < width * 5 ? 1 : 0)) };
+    const out = new Uint8Array(3 * 4 * width * height).fill(128);
+    paintSkin(out, 2 * width, 2 * height, skin, 2);
+    const row = (y: number) => Array.from({ length: 2 * width }, (_, x) => out[3 * (y * 2 * width + x)]);
+    const levels = new Set(row(2));
+    // Forty levels of lightness come out as a handful of flat steps with narrow ramps between.
+    const flat = row(2).filter((value, x, all) => x > 0 && value === all[x - 1]).length;
+    expect(flat).toBeGreaterThan(0.6 * 2 * width);
+    expect(levels.size).toBeLessThan(40);
+    row(2).slice(1).forEach((value, x) => expect(value).toBeLessThanOrEqual(row(2)[x]));
+    // Below the face, the regions as they were.
+    expect(row(18).every((value) => value === 128)).toBe(true);
   });
 
   test('a background colour becomes a lighter, calmer pastel of its own hue; near-ink tones move out of the way', () => {
@@ -205,9 +238,14 @@ describe('the face and the whole cartoon', () => {
   test('without a person or a face: the whole picture, in few colours, with its edges inked', () => {
     const strong = picture(128, 128, (x) => ((x >> 3) % 2 ? [40, 90, 40] : [170, 210, 170]), 6);
     const cartoon = cartoonise({ output, work: strong, faces: [] });
-    const colours = new Set<number>();
-    for (let i = 0; i < cartoon.length; i += 3) colours.add((cartoon[i] << 16) | (cartoon[i + 1] << 8) | cartoon[i + 2]);
-    expect(colours.size).toBeLessThan(600);
+    const counts = new Map<number, number>();
+    for (let i = 0; i < cartoon.length; i += 3) {
+      const colour = (cartoon[i] << 16) | (cartoon[i + 1] << 8) | cartoon[i + 2];
+      counts.set(colour, (counts.get(colour) ?? 0) + 1);
+    }
+    // A few flat colours cover the picture; the rest are the blends of edges and ink.
+    const mostCommon = [...counts.values()].sort((a, b) => b - a).slice(0, 8).reduce((sum, n) => sum + n, 0);
+    expect(mostCommon).toBeGreaterThan(0.8 * (cartoon.length / 3));
     // The stripes' edges are inked now.
     expect(Array.from({ length: 40 }, (_, x) => pixel(cartoon, x, 240)).some(dark)).toBe(true);
   });

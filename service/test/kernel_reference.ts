@@ -1,6 +1,6 @@
 // The kernels' loops as plain TypeScript, as they were before they moved into WebAssembly: what the
 // kernels must still compute.
-import type { Planes } from '../src/cartoon/lab';
+import { labColourToRgb, type Planes } from '../src/cartoon/lab';
 import type { SmoothingOptions } from '../src/cartoon/smooth';
 import { samplePositions } from '../src/cartoon/cartoonise';
 import type { Palette } from '../src/cartoon/palette';
@@ -121,7 +121,7 @@ export function referenceResamplePlane(plane: Float32Array, width: number, heigh
   return out;
 }
 
-/** RGB resampled to toWidth x toHeight, bilinearly (the colour plan is smooth enough for it). */
+/** RGB resampled to toWidth x toHeight, bilinearly. */
 export function referenceResampleRgb(rgb: Uint8Array, width: number, height: number, toWidth: number, toHeight: number): Uint8Array {
   const out = new Uint8Array(toWidth * toHeight * 3);
   const columns = samplePositions(width, toWidth);
@@ -242,4 +242,86 @@ export function referenceThickenInk(ink: Float32Array, width: number, height: nu
     out[i] = most;
   }
   return out;
+}
+
+/**
+ * Regions painted at toWidth x toHeight: each output pixel the label of most weight under a Gaussian
+ * of `sigma` work pixels over a window of 2 * radius a side (edges repeated), blended with the
+ * runner-up over one output pixel where the two are near equal.
+ */
+export function referencePaintRegions(labels: Uint8Array, width: number, height: number, rgb: Uint8Array, toWidth: number, toHeight: number, radius: number, sigma: number): Uint8Array {
+  const out = new Uint8Array(3 * toWidth * toHeight);
+  const clamp = (k: number, size: number) => Math.max(0, Math.min(size - 1, k));
+  const place = (k: number, from: number, to: number) => ((k + 0.5) * from) / to - 0.5;
+  for (let y = 0; y < toHeight; y++) {
+    const sy = place(y, height, toHeight);
+    const y0 = Math.floor(sy) - radius + 1;
+    for (let x = 0; x < toWidth; x++) {
+      const sx = place(x, width, toWidth);
+      const x0 = Math.floor(sx) - radius + 1;
+      // Each label's weight and its slopes as the sampled place moves across and down.
+      const votes = new Map<number, [number, number, number]>();
+      const total = [0, 0, 0];
+      for (let j = 0; j < 2 * radius; j++) {
+        const dy = y0 + j - sy;
+        const gy = Math.exp((-0.5 * dy * dy) / (sigma * sigma));
+        for (let k = 0; k < 2 * radius; k++) {
+          const dx = x0 + k - sx;
+          const gx = Math.exp((-0.5 * dx * dx) / (sigma * sigma));
+          const w = [gx * gy, ((gx * dx) / (sigma * sigma)) * gy, gx * ((gy * dy) / (sigma * sigma))];
+          const label = labels[clamp(y0 + j, height) * width + clamp(x0 + k, width)];
+          const vote = votes.get(label) ?? [0, 0, 0];
+          for (let c = 0; c < 3; c++) {
+            vote[c] += w[c];
+            total[c] += w[c];
+          }
+          votes.set(label, vote);
+        }
+      }
+      const ranked = [...votes.entries()].sort((a, b) => b[1][0] - a[1][0]);
+      const [best, bestVote] = ranked[0];
+      let cover = 1;
+      let second = best;
+      if (ranked.length > 1) {
+        const secondVote = ranked[1][1];
+        second = ranked[1][0];
+        const lead = (bestVote[0] - secondVote[0]) / total[0];
+        const gx = ((bestVote[1] - secondVote[1] - lead * total[1]) / total[0]) * (width / toWidth);
+        const gy = ((bestVote[2] - secondVote[2] - lead * total[2]) / total[0]) * (height / toHeight);
+        const gradient = Math.hypot(gx, gy);
+        cover = gradient > 0 ? Math.min(1, 0.5 + lead / gradient) : 1;
+      }
+      for (let c = 0; c < 3; c++) out[3 * (y * toWidth + x) + c] = rgb[3 * second + c] + (rgb[3 * best + c] - rgb[3 * second + c]) * cover + 0.5;
+    }
+  }
+  return out;
+}
+
+/** Lightness in soft steps: flat within a step, a smooth rise over `ramp` of a step between steps. */
+export function softSteps(lightness: number, step: number, ramp: number): number {
+  const position = lightness / step;
+  const base = Math.floor(position);
+  const t = Math.min(1, Math.max(0, (position - base - 0.5 + ramp / 2) / ramp));
+  return step * (base + t * t * (3 - 2 * t));
+}
+
+/** The faces' skin (planes L, a, b and weight of cropWidth x cropHeight) laid over RGB at (left, top), in place. */
+export function referencePaintSkin(out: Uint8Array, width: number, height: number, [L, A, B, W]: Float32Array[], cropWidth: number, cropHeight: number, left: number, top: number, step: number, ramp: number) {
+  const colour = new Uint8Array(3);
+  for (let y = 0; y < cropHeight && top + y < height; y++) {
+    for (let x = 0; x < cropWidth && left + x < width; x++) {
+      const i = y * cropWidth + x;
+      // The face's soft edge narrowed, so that the skin meets what is around it in a clean line.
+      const edge = Math.min(1, Math.max(0, (W[i] - 0.25) * 2));
+      const w = edge * edge * (3 - 2 * edge);
+      if (w <= 0.01) continue;
+      // The ramp between steps at least a pixel wide, so that steps' edges come out antialiased.
+      const across = L[x < cropWidth - 1 ? i + 1 : i] - L[x > 0 ? i - 1 : i];
+      const down = L[y < cropHeight - 1 ? i + cropWidth : i] - L[y > 0 ? i - cropWidth : i];
+      const rise = Math.min(1, Math.max(ramp, Math.hypot(across, down) / (2 * step)));
+      labColourToRgb(softSteps(L[i], step, rise), A[i], B[i], colour, 0);
+      const at = 3 * ((top + y) * width + left + x);
+      for (let c = 0; c < 3; c++) out[at + c] = Math.round(out[at + c] + (colour[c] - out[at + c]) * w);
+    }
+  }
 }

@@ -2,12 +2,12 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { resamplePlane, resampleRgb } from '../src/cartoon/cartoonise';
-import { KERNELS_WASM } from '../src/cartoon/kernels';
+import { resamplePlane, samplePositions } from '../src/cartoon/cartoonise';
+import { KERNELS_WASM, kernels } from '../src/cartoon/kernels';
 import { choosePalette, paletteIndices } from '../src/cartoon/palette';
 import { gaussianBlur, thickenInk } from '../src/cartoon/outlines';
 import { smoothEdgesKept } from '../src/cartoon/smooth';
-import { referenceBlur, referenceChoosePalette, referencePaletteIndices, referenceResamplePlane, referenceResampleRgb, referenceSmooth, referenceThickenInk } from './kernel_reference';
+import { referenceBlur, referenceChoosePalette, referencePaintRegions, referencePaintSkin, referencePaletteIndices, referenceResamplePlane, referenceResampleRgb, referenceSmooth, referenceThickenInk } from './kernel_reference';
 
 /** A made plane: a step between two levels, with noise from a fixed seed. */
 function plane(width: number, height: number, low: number, high: number, seed: number): Float32Array {
@@ -50,7 +50,7 @@ describe('the WebAssembly kernels', () => {
     const rgb = Uint8Array.from({ length: 3 * width * height }, (_, i) => (i * 37 + (i >> 3) * 11) % 256);
     for (const [toWidth, toHeight] of [[2 * width, 2 * height], [width + 3, Math.max(1, height - 1)]]) {
       expect(largestDifference(resamplePlane(values, width, height, toWidth, toHeight), referenceResamplePlane(values, width, height, toWidth, toHeight))).toBeLessThan(1e-3);
-      const fast = resampleRgb(rgb, width, height, toWidth, toHeight);
+      const fast = kernels().resample(rgb, width, height, samplePositions(width, toWidth), samplePositions(height, toHeight));
       const plain = referenceResampleRgb(rgb, width, height, toWidth, toHeight);
       // Rounding in single precision may land a half-way value one level off.
       expect(fast.every((value, i) => Math.abs(value - plain[i]) <= 1)).toBe(true);
@@ -74,6 +74,38 @@ describe('the WebAssembly kernels', () => {
   it.each(SIZES)('thicken the ink of a %i x %i picture as the plain loops do', (width, height) => {
     const ink = plane(width, height, 0, 1, 14).map((value, i) => (i % 7 === 0 ? Math.max(0, value) : 0));
     expect(thickenInk(ink, width, height)).toEqual(referenceThickenInk(ink, width, height));
+  });
+
+  it.each(SIZES)('paint the regions of a %i x %i picture at a larger size as the plain loops do', (width, height) => {
+    // Blobs of five labels, so that windows hold one, two or more of them.
+    const labels = Uint8Array.from({ length: width * height }, (_, i) => (Math.floor((i % width) / 4) + Math.floor(i / width / 3)) % 5);
+    const rgb = Uint8Array.from([250, 10, 10, 10, 250, 10, 10, 10, 250, 200, 200, 30, 90, 60, 120]);
+    for (const [toWidth, toHeight] of [[2 * width, 2 * height], [width + 3, Math.max(1, height - 1)]]) {
+      for (const [radius, sigma] of [[2, 0.9], [3, 1.2]]) {
+        const fast = kernels().paintRegions(labels, width, height, rgb, toWidth, toHeight, radius, sigma);
+        const plain = referencePaintRegions(labels, width, height, rgb, toWidth, toHeight, radius, sigma);
+        // Single precision may round a blend one level off.
+        expect(fast.every((value, i) => Math.abs(value - plain[i]) <= 1)).toBe(true);
+      }
+    }
+  });
+
+  it.each(SIZES)('lay a %i x %i face\'s skin over a picture as the plain loops do', (width, height) => {
+    // Lightness sloping slowly across and fast down, so that steps rise over a share of a step and over a pixel.
+    const L = Float32Array.from({ length: width * height }, (_, i) => 30 + 0.7 * (i % width) + 4 * Math.floor(i / width));
+    const A = plane(width, height, -5, 20, 15);
+    const B = plane(width, height, 10, 30, 16);
+    const W = Float32Array.from({ length: width * height }, (_, i) => (i % 4) / 3);
+    const picture = Uint8Array.from({ length: 3 * (width + 4) * (height + 2) }, (_, i) => (i * 29) % 256);
+    // Laid inside the picture, and reaching past its right and lower edges.
+    for (const [left, top] of [[2, 1], [5, 3]]) {
+      const fast = Uint8Array.from(picture);
+      const plain = Uint8Array.from(picture);
+      kernels().paintSkin(fast, width + 4, height + 2, [L, A, B, W], width, height, left, top, 5.5, 0.08);
+      referencePaintSkin(plain, width + 4, height + 2, [L, A, B, W], width, height, left, top, 5.5, 0.08);
+      expect(fast.every((value, i) => Math.abs(value - plain[i]) <= 1)).toBe(true);
+      expect(fast.filter((value, i) => value !== plain[i]).length).toBeLessThanOrEqual(fast.length / 50);
+    }
   });
 
   it('leave the input as it was, and give the same answer twice', () => {

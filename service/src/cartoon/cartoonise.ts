@@ -24,17 +24,22 @@ export interface Scene {
 }
 
 const PERSON_COLOURS = 16;
-const BACKGROUND_COLOURS = 5;
+// Colours of the faces' skin and its shading, for all the person's skin, so that the face and the rest match.
+const SKIN_COLOURS = 6;
+// The face keeps its shading in steps of this much lightness, each rising over this share of a step
+// (or over a pixel, where the shading changes faster).
+const SKIN_STEP = 5.5;
+const SKIN_RAMP = 0.08;
+const BACKGROUND_COLOURS = 4;
 // Regions smaller than this share of the work picture join a neighbour.
-const MIN_REGION_SHARE = 0.0004;
+const MIN_REGION_SHARE = 0.0008;
 const PERSON_SMOOTHING = { spatial: 10, range: 30, iterations: 3 };
-// Faces keep more of their detail: likeness lives in it.
-const FACE_SMOOTHING = { spatial: 5, range: 18, iterations: 2 };
-const BACKGROUND_SMOOTHING = { spatial: 40, range: 60, iterations: 2 };
+// Faces: smoothed widely but stopped by small differences, so the skin's shading comes out in broad
+// even areas while the features' edges, where likeness lives, stay.
+const FACE_SMOOTHING = { spatial: 24, range: 8, iterations: 2 };
+const BACKGROUND_SMOOTHING = { spatial: 80, range: 90, iterations: 2 };
 // A person must cover this much of the picture to be told from the background.
 export const MIN_PERSON_SHARE = 0.03;
-// Skin keeps its shading in soft steps of this much lightness.
-const SKIN_STEP = 5;
 // The background: its own hue, lighter and calmer.
 const PASTEL_LIGHTNESS = 86;
 const PASTEL_MIX = 0.45;
@@ -45,6 +50,8 @@ const MASK_BLUR = 0.003;
 // An ink stroke whose body is smaller than this share of the output is a speck, not a line.
 const MIN_STROKE_SHARE = 0.0012;
 const INK_COLOUR = [32, 26, 34];
+// Regions' edges are drawn where labels weighted by a Gaussian of this sigma (work pixels) tie.
+const EDGE_SMOOTHING = { radius: 3, sigma: 1.2 };
 
 /** Bilinear sampling of a square probability map over a picture of width x height. */
 function maskAt({ probability, size }: PersonMask, width: number, height: number): Float32Array {
@@ -79,7 +86,7 @@ function faceWeightAt(faces: Face[], width: number, height: number, scale: numbe
 }
 
 /** The rectangle [left, top, right, bottom) holding every pixel of some weight. */
-function faceBounds(weight: Float32Array, width: number, height: number): [number, number, number, number] {
+function faceBounds(weight: Float32Array, width: number, height: number): Bounds {
   let [left, top, right, bottom] = [width, height, 0, 0];
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -94,7 +101,7 @@ function faceBounds(weight: Float32Array, width: number, height: number): [numbe
 }
 
 /** `outside`'s planes, with the rectangle smoothed afresh from `lab` (faces cover a small part). */
-function smoothedWithin(lab: Planes, outside: Planes, [left, top, right, bottom]: [number, number, number, number], options: SmoothingOptions): Float32Array[] {
+function smoothedWithin(lab: Planes, outside: Planes, [left, top, right, bottom]: Bounds, options: SmoothingOptions): Float32Array[] {
   const cropWidth = right - left;
   const cropHeight = bottom - top;
   const planes = outside.planes.map((plane) => Float32Array.from(plane));
@@ -109,14 +116,6 @@ function smoothedWithin(lab: Planes, outside: Planes, [left, top, right, bottom]
     for (let y = 0; y < cropHeight; y++) planes[k].set(part.subarray(y * cropWidth, (y + 1) * cropWidth), (top + y) * lab.width + left);
   });
   return planes;
-}
-
-/** Lightness in soft steps: flat within a step, a short ramp between steps. */
-export function softSteps(lightness: number, step: number): number {
-  const position = lightness / step;
-  const base = Math.floor(position);
-  const t = Math.min(1, Math.max(0, (position - base - 0.35) / 0.3));
-  return step * (base + t * t * (3 - 2 * t));
 }
 
 // A region almost as dark as ink would fray into ink-like specks where its edge is resampled:
@@ -146,11 +145,40 @@ export function pastel(lab: Float32Array, at: number) {
   lab[at + 2] *= PASTEL_CHROMA;
 }
 
+type Bounds = [number, number, number, number];
+
+/** The faces' own colours at the work size, within their bounds: drawn at the output size over the regions. */
+export interface SkinPlan {
+  bounds: Bounds;
+  /** Smoothed Lab of the rectangle, and how much each of its pixels is face. */
+  planes: Float32Array[];
+  weight: Float32Array;
+}
+
+/** The colours of the cartoon, planned at the work size. */
+export interface ColourPlan {
+  /** Each work pixel's region, and each region's 8-bit RGB (three bytes). */
+  labels: Uint8Array;
+  rgb: Uint8Array;
+  skin?: SkinPlan;
+  /** The smoothed lightness the ink is found in. */
+  lightness: Float32Array;
+}
+
+/** The rectangle `bounds` of a plane of this width, as a plane of its own. */
+function cropOf(plane: Float32Array, width: number, [left, top, right, bottom]: Bounds): Float32Array {
+  const cropWidth = right - left;
+  const part = new Float32Array(cropWidth * (bottom - top));
+  for (let y = top; y < bottom; y++) part.set(plane.subarray(y * width + left, y * width + right), (y - top) * cropWidth);
+  return part;
+}
+
 /**
  * The colours of the cartoon at the work size: the person in a smoothed palette with small regions
- * merged, skin in softly stepped shading of its own colour, the background a pastel of few colours.
+ * merged, with colours of its own for the faces' skin and its shading (used on all the person's
+ * skin, so the face and the rest match), the background a pastel of few colours.
  */
-export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array | undefined): { rgb: Uint8Array; lightness: Float32Array } {
+export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array | undefined): ColourPlan {
   const { width, height } = work;
   const count = width * height;
   const lab = rgbToLab(work.data, width, height);
@@ -158,14 +186,31 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   for (let i = 0; i < count; i++) isPerson[i] = !personAtWork || personAtWork[i] >= 0.5 ? 1 : 0;
   const isBackground = isPerson.map((p) => 1 - p);
   const face = faceArea(faces, width, height, 1);
-  const faceWeight = faceWeightAt(faces, width, height, 1);
 
   const person = smoothEdgesKept(lab, PERSON_SMOOTHING);
   const background = personAtWork ? smoothEdgesKept(lab, BACKGROUND_SMOOTHING) : person;
-  const personPalette = choosePalette(person, PERSON_COLOURS, isPerson.map((p, i) => p & (1 - face[i])));
+  const field = person.planes.map((plane) => Float32Array.from(plane));
+  let skin: SkinPlan | undefined;
+  if (faces.length > 0) {
+    // The faces' own smoothing, eased into the person's over their edge.
+    const faceWeight = faceWeightAt(faces, width, height, 1);
+    const bounds = faceBounds(faceWeight, width, height);
+    const ownPlanes = smoothedWithin(lab, person, bounds, FACE_SMOOTHING);
+    for (let i = 0; i < count; i++) {
+      const w = faceWeight[i];
+      if (w > 0.01) for (let k = 0; k < 3; k++) field[k][i] += (ownPlanes[k][i] - field[k][i]) * w;
+    }
+    skin = { bounds, planes: ownPlanes.map((plane) => cropOf(plane, width, bounds)), weight: cropOf(faceWeight, width, bounds) };
+  }
+  const personField = { planes: field, width, height };
+  const bodyPalette = choosePalette(personField, PERSON_COLOURS, isPerson.map((p, i) => p & (1 - face[i])));
+  const skinPalette = faces.length > 0 ? choosePalette(personField, SKIN_COLOURS, face) : new Float32Array(0);
+  const personPalette = new Float32Array(bodyPalette.length + skinPalette.length);
+  personPalette.set(bodyPalette);
+  personPalette.set(skinPalette, bodyPalette.length);
   const backgroundPalette = choosePalette(background, BACKGROUND_COLOURS, isBackground);
   const personColours = personPalette.length / 3;
-  const labels = paletteIndices(person, personPalette, isPerson);
+  const labels = paletteIndices(personField, personPalette, isPerson);
   const backgroundLabels = paletteIndices(background, backgroundPalette, isBackground);
   for (let i = 0; i < count; i++) if (!isPerson[i]) labels[i] = personColours + backgroundLabels[i];
   const merged = mergeSmallRegions(labels, width, Math.max(12, Math.round(MIN_REGION_SHARE * count)));
@@ -175,23 +220,9 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   colours.set(backgroundPalette, personPalette.length);
   for (let at = personPalette.length; at < colours.length; at += 3) pastel(colours, at);
   for (let at = 0; at < colours.length; at += 3) clearOfInk(colours, at);
-
-  const rgb = new Uint8Array(3 * count);
-  const [L, A, B] = faces.length > 0 ? smoothedWithin(lab, person, faceBounds(faceWeight, width, height), FACE_SMOOTHING) : person.planes;
-  for (let i = 0; i < count; i++) {
-    const c = 3 * merged[i];
-    let l = colours[c];
-    let a = colours[c + 1];
-    let b = colours[c + 2];
-    const w = faceWeight[i];
-    if (w > 0.01) {
-      l += (softSteps(L[i], SKIN_STEP) - l) * w;
-      a += (A[i] - a) * w;
-      b += (B[i] - b) * w;
-    }
-    labColourToRgb(l, a, b, rgb, 3 * i);
-  }
-  return { rgb, lightness: person.planes[0] };
+  const rgb = new Uint8Array(colours.length);
+  for (let at = 0; at < colours.length; at += 3) labColourToRgb(colours[at], colours[at + 1], colours[at + 2], rgb, at);
+  return { labels: merged, rgb, skin, lightness: person.planes[0] };
 }
 
 /**
@@ -261,9 +292,24 @@ export function samplePositions(from: number, to: number): SamplePositions {
 export const resamplePlane = (plane: Float32Array, width: number, height: number, toWidth: number, toHeight: number): Float32Array =>
   kernels().resample(plane, width, height, samplePositions(width, toWidth), samplePositions(height, toHeight));
 
-/** RGB resampled to toWidth x toHeight, bilinearly (the colour plan is smooth enough for it). */
-export const resampleRgb = (rgb: Uint8Array, width: number, height: number, toWidth: number, toHeight: number): Uint8Array =>
-  kernels().resample(rgb, width, height, samplePositions(width, toWidth), samplePositions(height, toHeight));
+/** The planned regions painted at toWidth x toHeight, their edges smooth at that size. */
+export const paintRegions = ({ labels, rgb }: ColourPlan, width: number, height: number, toWidth: number, toHeight: number): Uint8Array =>
+  kernels().paintRegions(labels, width, height, rgb, toWidth, toHeight, EDGE_SMOOTHING.radius, EDGE_SMOOTHING.sigma);
+
+/**
+ * The faces' skin over the painted regions, in place, at `scale` times the work size: its smoothed
+ * colour with the lightness in flat steps, worked out at the output size so that the steps' edges
+ * are as smooth as it.
+ */
+export function paintSkin(out: Uint8Array, width: number, height: number, { bounds, planes, weight }: SkinPlan, scale: number) {
+  const [left, top, right, bottom] = bounds;
+  const [toLeft, toTop] = [Math.floor(left * scale), Math.floor(top * scale)];
+  // Enlarged whole; what falls outside the picture is left out as it is drawn.
+  const [toWidth, toHeight] = [Math.ceil(right * scale) - toLeft, Math.ceil(bottom * scale) - toTop];
+  if (toWidth <= 0 || toHeight <= 0) return;
+  const enlarged = [...planes, weight].map((plane) => resamplePlane(plane, right - left, bottom - top, toWidth, toHeight));
+  kernels().paintSkin(out, width, height, enlarged, toWidth, toHeight, toLeft, toTop, SKIN_STEP, SKIN_RAMP);
+}
 
 /** The share of the picture that is the person. */
 export const personShare = ({ probability }: PersonMask) => probability.reduce((sum, p) => sum + (p >= 0.5 ? 1 : 0), 0) / probability.length;
@@ -281,7 +327,8 @@ export function cartoonise({ output, work, faces, person }: Scene): Uint8Array {
   const fall = resamplePlane(dogFall(colours.lightness, work.width, work.height, INK.sigma / scale), work.width, work.height, width, height);
   const personAtOutput = hasPerson && personAtWork ? resamplePlane(personAtWork, work.width, work.height, width, height) : undefined;
   const ink = planInk(fall, width, height, faces, scale, personAtOutput);
-  const out = resampleRgb(colours.rgb, work.width, work.height, width, height);
+  const out = paintRegions(colours, work.width, work.height, width, height);
+  if (colours.skin) paintSkin(out, width, height, colours.skin, scale);
   inkOver(out, ink);
   return out;
 }

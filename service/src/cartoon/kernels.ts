@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { ENCODE_STEPS, ENCODED } from './lab';
 
 // Compiled from service/kernels/pixels.ts (AssemblyScript) by `npm run build:kernels`; a test checks
 // that the committed module is what its source compiles to.
@@ -15,6 +16,8 @@ interface Exports {
   nearestColours(planes: number, count: number, where: number, palette: number, colours: number, indices: number): void;
   farthestSample(planes: number, count: number, L: number, a: number, b: number, nearest: number): number;
   widen(source: number, target: number, across: number, width: number, height: number): void;
+  paintRegions(labels: number, width: number, height: number, rgb: number, target: number, toWidth: number, toHeight: number, radius: number, sigma: number, scratch: number): void;
+  paintSkin(planes: number, cropWidth: number, cropHeight: number, target: number, width: number, height: number, left: number, top: number, step: number, ramp: number, encoded: number, encodeSteps: number): void;
 }
 
 /** Where each output column or row samples its source, bilinearly: the two indices and the weight of the second. */
@@ -84,6 +87,40 @@ export class Kernels {
     this.positions(rowsAt, rows);
     this.exports.resample(source, width, target, toWidth, toHeight, columnsAt, rowsAt, channels, blended);
     return (rgb ? this.bytes(target, 3 * toWidth * toHeight).slice() : this.floats(target, toWidth * toHeight).slice()) as Values;
+  }
+
+  /**
+   * Regions (a label a pixel) painted in their RGB colours (three bytes a label) at toWidth x
+   * toHeight, each output pixel the label of most weight under a Gaussian of `sigma` work pixels
+   * (a window of 2 * radius a side): edges smooth at the output size (see pixels.ts).
+   */
+  paintRegions(labels: Uint8Array, width: number, height: number, rgb: Uint8Array, toWidth: number, toHeight: number, radius: number, sigma: number): Uint8Array {
+    const count = width * height;
+    const scratchBytes = 4 * count + 84 * toWidth + 4 * toHeight + 32 * radius * (toWidth + toHeight) + 16 * 256 + 4 * radius * (radius + 2) + 96;
+    const [labelsAt, rgbAt, target, scratch] = this.layout(count, rgb.length, 3 * toWidth * toHeight, scratchBytes);
+    this.bytes(labelsAt, count).set(labels);
+    this.bytes(rgbAt, rgb.length).set(rgb);
+    this.exports.paintRegions(labelsAt, width, height, rgbAt, target, toWidth, toHeight, radius, sigma, scratch);
+    return this.bytes(target, 3 * toWidth * toHeight).slice();
+  }
+
+  /**
+   * The faces' skin laid over RGB of width x height at (left, top), in place: four planes of
+   * cropWidth x cropHeight (L, a, b, and how much each pixel is face), the lightness in steps of
+   * `step` rising over `ramp` of a step, or over a pixel where it changes faster (see pixels.ts).
+   */
+  paintSkin(rgb: Uint8Array, width: number, height: number, planes: Float32Array[], cropWidth: number, cropHeight: number, left: number, top: number, step: number, ramp: number) {
+    const count = cropWidth * cropHeight;
+    // Only the rows the skin reaches go through the module.
+    const rows = Math.max(0, Math.min(height, top + cropHeight) - top);
+    const band = rgb.subarray(3 * top * width, 3 * (top + rows) * width);
+    const [planesAt, target, encoded] = this.layout(16 * count, band.length, 4 * ENCODED.length);
+    planes.forEach((plane, k) => this.floats(planesAt + 4 * k * count, count).set(plane));
+    const picture = this.bytes(target, band.length);
+    picture.set(band);
+    this.floats(encoded, ENCODED.length).set(ENCODED);
+    this.exports.paintSkin(planesAt, cropWidth, cropHeight, target, width, rows, left, 0, step, ramp, encoded, ENCODE_STEPS);
+    band.set(picture);
   }
 
   /** Each value of a plane (none negative) raised to the largest within one pixel; a new plane. */

@@ -20,8 +20,8 @@ const LINEAR = Float32Array.from({ length: 256 }, (_, v) => {
 const f = (t: number) => (t > EPSILON ? Math.cbrt(t) : (KAPPA * t + 16) / 116);
 const fInverse = (t: number) => (t * t * t > EPSILON ? t * t * t : (116 * t - 16) / KAPPA);
 // Linear light back to 8-bit sRGB through a table: the power function is the costly part otherwise.
-const ENCODE_STEPS = 4096;
-const ENCODED = Float32Array.from({ length: ENCODE_STEPS + 1 }, (_, k) => {
+export const ENCODE_STEPS = 4096;
+export const ENCODED = Float32Array.from({ length: ENCODE_STEPS + 1 }, (_, k) => {
   const c = k / ENCODE_STEPS;
   return 255 * (c <= 0.0031308 ? 12.92 * c : 1.055 * c ** (1 / 2.4) - 0.055);
 });
