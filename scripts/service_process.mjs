@@ -22,10 +22,6 @@ const ORPHAN_CHECK_MS = 250;
 // of it; a fixed small threshold would keep less still, but made renders under load far slower.
 // Ignored by other mallocs.
 const MALLOC_SETTINGS = { MALLOC_ARENA_MAX: '2' };
-// The JavaScript collector's own threads would mark and sweep beside the thread they serve: they
-// shorten its pauses, at a cost in CPU a cartoon (a tenth more in all, measured at eight renders at
-// once) that the other renders then lack. The renders already keep the cores busy.
-const NODE_FLAGS = ['--single-threaded-gc'];
 
 export const threadPoolSizeFor = (maxInFlight) =>
   Math.min(MAX_THREADS, Math.max(4, THREADS_PER_RENDER * maxInFlight + SPARE_THREADS));
@@ -39,7 +35,7 @@ export function spawnService(args, { env = process.env, stdout = 'inherit' } = {
   const { values } = parseArgs({ args, options: { 'max-in-flight': { type: 'string' } }, strict: false, allowPositionals: true });
   const given = Number(values['max-in-flight'] ?? env.TOONIFY_SERVICE_MAX_IN_FLIGHT);
   const maxInFlight = Number.isInteger(given) && given >= 0 ? given : DEFAULT_MAX_IN_FLIGHT;
-  return spawn(process.execPath, [...NODE_FLAGS, '--import', 'tsx', 'service/src/main.ts', ...args], {
+  return spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts', ...args], {
     cwd: root,
     env: { UV_THREADPOOL_SIZE: String(threadPoolSizeFor(maxInFlight)), ...MALLOC_SETTINGS, ...env },
     stdio: ['inherit', stdout, 'inherit', 'ipc'],
