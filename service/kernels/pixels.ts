@@ -621,13 +621,14 @@ function gaussianTaps(at: usize, from: i32, to: i32, radius: i32, sigma: f32, ac
 }
 
 /**
- * The faces' skin over a painted picture, in place: from four planes of cropWidth x cropHeight (L,
- * a and b of the smoothed skin, and how much each pixel is face, one plane after the other) laid at
- * (left, top) of the RGB `target` of width x height. The lightness comes in steps of `step`, each
- * rising over `ramp` of a step, or over about a pixel where the lightness changes faster. Linear
- * light is encoded to sRGB through `encoded`, `encodeSteps` + 1 values over 0..1.
+ * The faces' skin over a painted picture, in place: from five planes of cropWidth x cropHeight (L,
+ * a and b of the skin, how much each pixel is skin, and how much it keeps its fine shading (0..1),
+ * one plane after the other) laid at (left, top) of the RGB `target` of width x height. Where it
+ * keeps it the lightness comes in steps of `step`, elsewhere in tones `coarseStep` apart around
+ * `base`, eased between; each rises over `ramp` of a step, or over about a pixel where the lightness
+ * changes faster. Linear light is encoded to sRGB through `encoded`, `encodeSteps` + 1 values over 0..1.
  */
-export function paintSkin(planes: usize, cropWidth: i32, cropHeight: i32, target: usize, width: i32, height: i32, left: i32, top: i32, step: f32, ramp: f32, encoded: usize, encodeSteps: i32): void {
+export function paintSkin(planes: usize, cropWidth: i32, cropHeight: i32, target: usize, width: i32, height: i32, left: i32, top: i32, step: f32, coarseStep: f32, base: f32, ramp: f32, encoded: usize, encodeSteps: i32): void {
   const plane = <usize>(cropWidth * cropHeight) << 2;
   const lightness = planes;
   for (let y = 0; y < cropHeight; y++) {
@@ -642,12 +643,12 @@ export function paintSkin(planes: usize, cropWidth: i32, cropHeight: i32, target
       if (w <= <f32>0.01) continue;
       const across = load<f32>(lightness + (<usize>(x < cropWidth - 1 ? i + 1 : i) << 2)) - load<f32>(lightness + (<usize>(x > 0 ? i - 1 : i) << 2));
       const down = load<f32>(lightness + (<usize>(y < cropHeight - 1 ? i + cropWidth : i) << 2)) - load<f32>(lightness + (<usize>(y > 0 ? i - cropWidth : i) << 2));
-      const rise = min<f32>(1, max<f32>(ramp, Mathf.sqrt(across * across + down * down) / (2 * step)));
-      // Lightness in steps: flat within a step, a smooth rise of `rise` of a step between steps.
-      const position = load<f32>(lightness + at) / step;
-      const base = Mathf.floor(position);
-      const t = min<f32>(1, max<f32>(0, (position - base - <f32>0.5 + rise / 2) / rise));
-      const L = step * (base + t * t * (3 - 2 * t));
+      const slope = Mathf.sqrt(across * across + down * down);
+      const detail = load<f32>(planes + 4 * plane + at);
+      const lightnessHere = load<f32>(lightness + at);
+      const fine = softSteps(lightnessHere, step, min<f32>(1, max<f32>(ramp, slope / (2 * step))));
+      const coarse = base + softSteps(lightnessHere - base, coarseStep, min<f32>(1, max<f32>(ramp, slope / (2 * coarseStep))));
+      const L = coarse + (fine - coarse) * detail;
       // CIE Lab (D65) to linear sRGB.
       const fy = (L + 16) / 116;
       const fx = fy + load<f32>(planes + plane + at) / 500;
@@ -664,6 +665,14 @@ export function paintSkin(planes: usize, cropWidth: i32, cropHeight: i32, target
       blendEncoded(out + 2, b, w, encoded, encodeSteps);
     }
   }
+}
+
+// Lightness in steps: flat within a step, a smooth rise of `rise` of a step between steps.
+function softSteps(lightness: f32, step: f32, rise: f32): f32 {
+  const position = lightness / step;
+  const below = Mathf.floor(position);
+  const t = min<f32>(1, max<f32>(0, (position - below - <f32>0.5 + rise / 2) / rise));
+  return step * (below + t * t * (3 - 2 * t));
 }
 
 function labInverse(t: f32): f32 {

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
-import { cartoonise, clearOfInk, paintRegions, paintSkin, pastel } from '../src/cartoon/cartoonise';
-import { drawLine, faceArea } from '../src/cartoon/face';
+import { cartoonise, clearOfInk, paintRegions, paintSkin, pastel, planColours } from '../src/cartoon/cartoonise';
+import { drawEyeDarks, drawLine, faceArea, featureNearness } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
 import type { Face } from '../src/cartoon/models';
 import { removeInkFragments, thickenInk, xdogInk } from '../src/cartoon/outlines';
@@ -80,7 +80,7 @@ describe('colour planning stages', () => {
     const [width, height] = [48, 48];
     const labels = Uint8Array.from({ length: width * height }, (_, i) => ((i % width) + 0.5 < 20 + 0.3 * (Math.floor(i / width) + 0.5) ? 0 : 1));
     const rgb = Uint8Array.of(250, 250, 250, 10, 10, 10);
-    const out = paintRegions({ labels, rgb, lightness: new Float32Array(width * height) }, width, height, 2 * width, 2 * height);
+    const out = paintRegions({ labels, rgb }, width, height, 2 * width, 2 * height);
     // Where each output row crosses from light to dark, to a fraction of a pixel.
     const crossings = Array.from({ length: 2 * height - 16 }, (_, k) => {
       const y = k + 8;
@@ -97,20 +97,32 @@ describe('colour planning stages', () => {
     expect(Array.from(out.subarray(out.length - 3))).toEqual([10, 10, 10]);
   });
 
-  test('the face\'s shading is stepped at the output size, and only where the face is', () => {
-    // A face plan whose lightness falls from 80 to 40 across, over a region painted mid-grey.
+  test('the face\'s shading is stepped at the output size: finely near the features, in broad tones far from them, only where the face is', () => {
+    // A face plan whose lightness falls from 80 to 40 across, over a region painted mid-grey; its
+    // upper rows near the features, the next ones far from them.
     const [width, height] = [40, 10];
     const L = Float32Array.from({ length: width * height }, (_, i) => 80 - (i % width));
-    const skin = { bounds: [0, 0, width, height] as [number, number, number, number], planes: [L, new Float32Array(L.length).fill(12), new Float32Array(L.length).fill(18)], weight: Float32Array.from(L, (_, i) => (i < width * 5 ? 1 : 0)) };
+    const skin = {
+      bounds: [0, 0, width, height] as [number, number, number, number],
+      planes: [L, new Float32Array(L.length).fill(12), new Float32Array(L.length).fill(18)],
+      weight: Float32Array.from(L, (_, i) => (i < width * 6 ? 1 : 0)),
+      detail: Float32Array.from(L, (_, i) => (i < width * 3 ? 1 : 0)),
+      base: 60,
+    };
     const out = new Uint8Array(3 * 4 * width * height).fill(128);
     paintSkin(out, 2 * width, 2 * height, skin, 2);
     const row = (y: number) => Array.from({ length: 2 * width }, (_, x) => out[3 * (y * 2 * width + x)]);
-    const levels = new Set(row(2));
-    // Forty levels of lightness come out as a handful of flat steps with narrow ramps between.
-    const flat = row(2).filter((value, x, all) => x > 0 && value === all[x - 1]).length;
-    expect(flat).toBeGreaterThan(0.6 * 2 * width);
-    expect(levels.size).toBeLessThan(40);
-    row(2).slice(1).forEach((value, x) => expect(value).toBeLessThanOrEqual(row(2)[x]));
+    // Flat runs of at least a few pixels: the tones, not the ramps between them.
+    const tones = (values: number[]) => new Set(values.filter((value, x) => values.slice(x, x + 4).every((v) => v === value))).size;
+    for (const y of [1, 8]) {
+      const values = row(y);
+      // Forty levels of lightness come out as flat steps with narrow ramps between, falling evenly.
+      expect(values.filter((value, x, all) => x > 0 && value === all[x - 1]).length).toBeGreaterThan(0.6 * 2 * width);
+      values.slice(1).forEach((value, x) => expect(value).toBeLessThanOrEqual(values[x]));
+    }
+    // Near the features the shading keeps many steps; far from them a base, a shadow and a highlight.
+    expect(tones(row(1))).toBeGreaterThanOrEqual(6);
+    expect(tones(row(8))).toBeLessThanOrEqual(3);
     // Below the face, the regions as they were.
     expect(row(18).every((value) => value === 128)).toBe(true);
   });
@@ -210,6 +222,36 @@ describe('the face and the whole cartoon', () => {
     expect(faceArea([face], 256, 256, 2)[160 * 256 + 128]).toBe(1);
   });
 
+  test('the skin\'s fine shading is kept near the eyes, brows, nose and mouth, not on the cheeks or the forehead', () => {
+    const near = featureNearness([face], [0, 0, 128, 128]);
+    const at = (x: number, y: number) => near[Math.round(56 + y * 36) * 128 + Math.round(64 + x * 36)];
+    // On an eye, a brow, the nose and the lips; then the cheeks and the forehead's top.
+    [[-0.4, -0.25], [-0.46, -0.45], [0, 0.3], [0.3, 0.55]].forEach(([x, y]) => expect(at(x, y)).toBe(1));
+    [[-0.85, 0.2], [0.8, 0.5], [0, -1]].forEach(([x, y]) => expect(at(x, y)).toBe(0));
+    // Eased between.
+    expect(near.some((value) => value > 0.1 && value < 0.9)).toBe(true);
+    // Only the rectangle asked for, in its own pixels.
+    expect(featureNearness([face], [32, 40, 64, 56]).length).toBe(32 * 16);
+  });
+
+  test('an eye\'s darks (iris and pupil) are inked; an eye of even tone is left to its outline', () => {
+    // The photo's lightness: skin, the left eye white with a dark iris at its middle, the right eye even.
+    const [leftEye, rightEye] = [[64 - 0.4 * 36, 56 - 0.25 * 36], [64 + 0.4 * 36, 56 - 0.25 * 36]];
+    const lightness = Float32Array.from({ length: 128 * 128 }, (_, i) => {
+      const [x, y] = [(i % 128) + 0.5, Math.floor(i / 128) + 0.5];
+      if (Math.hypot(x - leftEye[0], y - leftEye[1]) < 1.6) return 15;
+      if (Math.abs(x - leftEye[0]) < 5 && Math.abs(y - leftEye[1]) < 2) return 90;
+      return 65;
+    });
+    const ink = new Float32Array(256 * 256);
+    drawEyeDarks(ink, 256, 256, [face], 2, lightness, 128, 128);
+    const inkAt = ([x, y]: number[], dx = 0) => ink[Math.round(2 * y) * 256 + Math.round(2 * (x + dx))];
+    expect(inkAt(leftEye)).toBeGreaterThan(0.8);
+    expect(inkAt(leftEye, 3)).toBe(0);
+    expect(inkAt(rightEye)).toBe(0);
+    expect(ink.filter((value) => value > 0).length).toBeLessThan(60);
+  });
+
   // A skin-coloured disc for a head on a striped background, with the person mask over the head.
   const skin = [205, 160, 130];
   const scene = picture(128, 128, (x, y) => (Math.hypot(x - 64, y - 60) < 42 ? skin : (x >> 3) % 2 ? [90, 140, 90] : [150, 190, 150]), 6);
@@ -218,6 +260,22 @@ describe('the face and the whole cartoon', () => {
   const output = picture(256, 256, () => [0, 0, 0]);
   const pixel = (data: Uint8Array, x: number, y: number) => Array.from(data.subarray(3 * (y * 256 + x), 3 * (y * 256 + x) + 3));
   const dark = (rgb: number[]) => 0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2] < 80;
+
+  test('the broad tones are for skin alone: a lock of hair over the cheek keeps its fine shading; the skin reaches up to where it ends', () => {
+    // Dark hair over the outer left cheek.
+    const withHair = picture(128, 128, (x, y) => (x >= 34 && x < 42 && y >= 58 && y < 76 ? [70, 45, 30] : Array.from(scene.data.subarray(3 * (y * 128 + x), 3 * (y * 128 + x) + 3))));
+    const plan = planColours(withHair, [face], undefined).skin;
+    if (!plan) throw new Error('no skin plan');
+    const [left, top, right] = plan.bounds;
+    const detailAt = (x: number, y: number) => plan.detail[(y - top) * (right - left) + x - left];
+    expect(detailAt(38, 66)).toBeGreaterThan(0.9);
+    expect(detailAt(90, 66)).toBeLessThan(0.1);
+    // Above the brows the face reaches y = 22; the head's skin goes on to y = 18, the background above it.
+    const weightAt = (x: number, y: number) => plan.weight[(y - top) * (right - left) + x - left];
+    expect(faceArea([face], 128, 128, 1)[20 * 128 + 64]).toBe(0);
+    expect(weightAt(64, 20)).toBeGreaterThan(0.9);
+    expect(weightAt(64, 14)).toBeLessThan(0.1);
+  });
 
   test('with a person: the background is a calm pastel without lines, the person has a silhouette, the face its features', () => {
     const cartoon = cartoonise({ output, work: scene, faces: [face], person: { probability, size: maskSize } });

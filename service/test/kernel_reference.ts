@@ -4,6 +4,7 @@ import { labColourToRgb, type Planes } from '../src/cartoon/lab';
 import type { SmoothingOptions } from '../src/cartoon/smooth';
 import { samplePositions } from '../src/cartoon/cartoonise';
 import type { Palette } from '../src/cartoon/palette';
+import type { SkinSteps } from '../src/cartoon/kernels';
 
 export function referenceBlur(plane: Float32Array, width: number, height: number, sigma: number): Float32Array {
   const radius = Math.max(1, Math.ceil(3 * sigma));
@@ -305,8 +306,11 @@ export function softSteps(lightness: number, step: number, ramp: number): number
   return step * (base + t * t * (3 - 2 * t));
 }
 
-/** The faces' skin (planes L, a, b and weight of cropWidth x cropHeight) laid over RGB at (left, top), in place. */
-export function referencePaintSkin(out: Uint8Array, width: number, height: number, [L, A, B, W]: Float32Array[], cropWidth: number, cropHeight: number, left: number, top: number, step: number, ramp: number) {
+/**
+ * The faces' skin (planes L, a, b, weight and how much fine shading it keeps, of cropWidth x
+ * cropHeight) laid over RGB at (left, top), in place.
+ */
+export function referencePaintSkin(out: Uint8Array, width: number, height: number, [L, A, B, W, N]: Float32Array[], cropWidth: number, cropHeight: number, left: number, top: number, { step, coarseStep, base, ramp }: SkinSteps) {
   const colour = new Uint8Array(3);
   for (let y = 0; y < cropHeight && top + y < height; y++) {
     for (let x = 0; x < cropWidth && left + x < width; x++) {
@@ -318,8 +322,10 @@ export function referencePaintSkin(out: Uint8Array, width: number, height: numbe
       // The ramp between steps at least a pixel wide, so that steps' edges come out antialiased.
       const across = L[x < cropWidth - 1 ? i + 1 : i] - L[x > 0 ? i - 1 : i];
       const down = L[y < cropHeight - 1 ? i + cropWidth : i] - L[y > 0 ? i - cropWidth : i];
-      const rise = Math.min(1, Math.max(ramp, Math.hypot(across, down) / (2 * step)));
-      labColourToRgb(softSteps(L[i], step, rise), A[i], B[i], colour, 0);
+      const slope = Math.hypot(across, down);
+      const fine = softSteps(L[i], step, Math.min(1, Math.max(ramp, slope / (2 * step))));
+      const coarse = base + softSteps(L[i] - base, coarseStep, Math.min(1, Math.max(ramp, slope / (2 * coarseStep))));
+      labColourToRgb(coarse + (fine - coarse) * N[i], A[i], B[i], colour, 0);
       const at = 3 * ((top + y) * width + left + x);
       for (let c = 0; c < 3; c++) out[at + c] = Math.round(out[at + c] + (colour[c] - out[at + c]) * w);
     }

@@ -96,13 +96,16 @@ describe('the WebAssembly kernels', () => {
     const A = plane(width, height, -5, 20, 15);
     const B = plane(width, height, 10, 30, 16);
     const W = Float32Array.from({ length: width * height }, (_, i) => (i % 4) / 3);
+    // Near the features in some columns, far in others, between in the rest.
+    const N = Float32Array.from({ length: width * height }, (_, i) => [0, 1, 0.4][i % 3]);
+    const steps = { step: 5.5, coarseStep: 15, base: 52, ramp: 0.08 };
     const picture = Uint8Array.from({ length: 3 * (width + 4) * (height + 2) }, (_, i) => (i * 29) % 256);
     // Laid inside the picture, and reaching past its right and lower edges.
     for (const [left, top] of [[2, 1], [5, 3]]) {
       const fast = Uint8Array.from(picture);
       const plain = Uint8Array.from(picture);
-      kernels().paintSkin(fast, width + 4, height + 2, [L, A, B, W], width, height, left, top, 5.5, 0.08);
-      referencePaintSkin(plain, width + 4, height + 2, [L, A, B, W], width, height, left, top, 5.5, 0.08);
+      kernels().paintSkin(fast, width + 4, height + 2, [L, A, B, W, N], width, height, left, top, steps);
+      referencePaintSkin(plain, width + 4, height + 2, [L, A, B, W, N], width, height, left, top, steps);
       expect(fast.every((value, i) => Math.abs(value - plain[i]) <= 1)).toBe(true);
       expect(fast.filter((value, i) => value !== plain[i]).length).toBeLessThanOrEqual(fast.length / 50);
     }

@@ -1,4 +1,4 @@
-import { drawFeatures, faceArea } from './face';
+import { drawEyeDarks, drawFeatures, faceArea, faceWidth, featureNearness, FOREHEAD, HAIRLINE } from './face';
 import { kernels, type SamplePositions } from './kernels';
 import { labColourToRgb, rgbToLab, type Planes } from './lab';
 import type { Face, PersonMask } from './models';
@@ -25,11 +25,17 @@ export interface Scene {
 
 const PERSON_COLOURS = 16;
 // Colours of the faces' skin and its shading, for all the person's skin, so that the face and the rest match.
-const SKIN_COLOURS = 6;
-// The face keeps its shading in steps of this much lightness, each rising over this share of a step
-// (or over a pixel, where the shading changes faster).
+const SKIN_COLOURS = 4;
+// Near the eyes, brows, nose and mouth the face keeps its shading in steps of this much lightness;
+// far from them, broad tones this far apart around the skin's median lightness, from shading
+// blurred over this share of the face's width. Each step rises over this share of itself (or over
+// a pixel, where the shading changes faster).
 const SKIN_STEP = 5.5;
+const SKIN_TONE_STEP = 15;
+const SKIN_TONE_BLUR = 0.035;
 const SKIN_RAMP = 0.08;
+// Colours this far (Lab, lightness counted half) from the face's median are skin, and this far not.
+const SKIN_LIKE = [8, 16] as const;
 const BACKGROUND_COLOURS = 4;
 // Regions smaller than this share of the work picture join a neighbour.
 const MIN_REGION_SHARE = 0.0008;
@@ -78,10 +84,10 @@ function maskAt({ probability, size }: PersonMask, width: number, height: number
  * How much each pixel is face (0..1, soft at the edge), for a picture at `scale` times the faces'
  * pixels; worked out at the faces' own scale and enlarged, which is as good for a soft edge.
  */
-function faceWeightAt(faces: Face[], width: number, height: number, scale: number): Float32Array {
+function faceWeightAt(faces: Face[], width: number, height: number, scale: number, forehead = FOREHEAD): Float32Array {
   const ownWidth = Math.max(1, Math.round(width / scale));
   const ownHeight = Math.max(1, Math.round(height / scale));
-  const weight = gaussianBlur(Float32Array.from(faceArea(faces, ownWidth, ownHeight, 1)), ownWidth, ownHeight, Math.max(1, ownWidth / 400));
+  const weight = gaussianBlur(Float32Array.from(faceArea(faces, ownWidth, ownHeight, 1, forehead)), ownWidth, ownHeight, Math.max(1, ownWidth / 400));
   return scale === 1 && ownWidth === width && ownHeight === height ? weight : resamplePlane(weight, ownWidth, ownHeight, width, height);
 }
 
@@ -150,9 +156,47 @@ type Bounds = [number, number, number, number];
 /** The faces' own colours at the work size, within their bounds: drawn at the output size over the regions. */
 export interface SkinPlan {
   bounds: Bounds;
-  /** Smoothed Lab of the rectangle, and how much each of its pixels is face. */
+  /**
+   * Lab of the rectangle, how much each of its pixels is skin to paint, and how much it keeps its
+   * fine shading (1 near the features and on what is not skin, 0 where it takes the broad tones).
+   */
   planes: Float32Array[];
   weight: Float32Array;
+  detail: Float32Array;
+  /** The skin's median lightness away from the features: the middle of its broad tones. */
+  base: number;
+}
+
+/**
+ * The faces' skin, from the chin to the hairline: its smoothed colour near the features, and far
+ * from them its colour blurred over the skin alone (hair and background weigh nothing), eased between.
+ */
+function skinPlan(faces: Face[], bounds: Bounds, planes: Float32Array[], faceWeight: Float32Array, upToHairline: Float32Array): SkinPlan {
+  const [left, top, right, bottom] = bounds;
+  const [cropWidth, cropHeight] = [right - left, bottom - top];
+  const near = featureNearness(faces, bounds);
+  const face = [...faceWeight.keys()].filter((i) => faceWeight[i] > 0.5);
+  const middle = planes.map((plane) => median(face.map((i) => plane[i])));
+  // Hair over the forehead, or a beard, is not skin and keeps its own shading.
+  const skinLike = faceWeight.map((_, i) => 1 - smoothStep(SKIN_LIKE[0], SKIN_LIKE[1], Math.hypot(0.5 * (planes[0][i] - middle[0]), planes[1][i] - middle[1], planes[2][i] - middle[2])));
+  // Above the forehead, only skin: the skin's edge there is the hairline.
+  const weight = faceWeight.map((w, i) => Math.max(w, Math.min(upToHairline[i], skinLike[i])));
+  const skin = weight.map((w, i) => w * skinLike[i]);
+  const sigma = Math.max(1, SKIN_TONE_BLUR * Math.max(...faces.map(faceWidth)));
+  const spread = gaussianBlur(skin, cropWidth, cropHeight, sigma);
+  const broad = planes.map((plane) => gaussianBlur(plane.map((value, i) => value * skin[i]), cropWidth, cropHeight, sigma));
+  // Fine steps near the features and on what is not skin; broad tones elsewhere.
+  const detail = near.map((n, i) => Math.max(n, 1 - Math.min(1, skin[i] / Math.max(weight[i], 1e-3))));
+  const mixed = planes.map((plane, k) => plane.map((value, i) => (spread[i] > 1e-3 ? value + (broad[k][i] / spread[i] - value) * (1 - detail[i]) : value)));
+  const far = face.filter((i) => detail[i] < 0.5);
+  const base = far.length > 0 ? median(far.map((i) => mixed[0][i])) : middle[0];
+  return { bounds, planes: mixed, weight, detail, base };
+}
+
+function median(values: number[]): number {
+  if (values.length === 0) return 50;
+  const sorted = Float32Array.from(values).sort();
+  return sorted[sorted.length >> 1];
 }
 
 /** The colours of the cartoon, planned at the work size. */
@@ -161,8 +205,9 @@ export interface ColourPlan {
   labels: Uint8Array;
   rgb: Uint8Array;
   skin?: SkinPlan;
-  /** The smoothed lightness the ink is found in. */
+  /** The smoothed lightness the ink is found in, and the photo's own. */
   lightness: Float32Array;
+  photoLightness: Float32Array;
 }
 
 /** The rectangle `bounds` of a plane of this width, as a plane of its own. */
@@ -194,13 +239,15 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   if (faces.length > 0) {
     // The faces' own smoothing, eased into the person's over their edge.
     const faceWeight = faceWeightAt(faces, width, height, 1);
-    const bounds = faceBounds(faceWeight, width, height);
+    // The skin is painted up to the hairline, wherever that lies.
+    const upToHairline = faceWeightAt(faces, width, height, 1, HAIRLINE);
+    const bounds = faceBounds(upToHairline, width, height);
     const ownPlanes = smoothedWithin(lab, person, bounds, FACE_SMOOTHING);
     for (let i = 0; i < count; i++) {
       const w = faceWeight[i];
       if (w > 0.01) for (let k = 0; k < 3; k++) field[k][i] += (ownPlanes[k][i] - field[k][i]) * w;
     }
-    skin = { bounds, planes: ownPlanes.map((plane) => cropOf(plane, width, bounds)), weight: cropOf(faceWeight, width, bounds) };
+    skin = skinPlan(faces, bounds, ownPlanes.map((plane) => cropOf(plane, width, bounds)), cropOf(faceWeight, width, bounds), cropOf(upToHairline, width, bounds));
   }
   const personField = { planes: field, width, height };
   const bodyPalette = choosePalette(personField, PERSON_COLOURS, isPerson.map((p, i) => p & (1 - face[i])));
@@ -222,7 +269,14 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   for (let at = 0; at < colours.length; at += 3) clearOfInk(colours, at);
   const rgb = new Uint8Array(colours.length);
   for (let at = 0; at < colours.length; at += 3) labColourToRgb(colours[at], colours[at + 1], colours[at + 2], rgb, at);
-  return { labels: merged, rgb, skin, lightness: person.planes[0] };
+  return { labels: merged, rgb, skin, lightness: person.planes[0], photoLightness: lab.planes[0] };
+}
+
+/** A lightness plane at the work size. */
+interface WorkLightness {
+  lightness: Float32Array;
+  width: number;
+  height: number;
 }
 
 /**
@@ -230,7 +284,7 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
  * the person (of everything when no person is found), none on the background, the person's
  * silhouette, the faces' own lines in place of the edges inside them, and no specks.
  */
-export function planInk(fall: Float32Array, width: number, height: number, faces: Face[], scale: number, personAtOutput: Float32Array | undefined): Float32Array {
+export function planInk(fall: Float32Array, width: number, height: number, faces: Face[], scale: number, personAtOutput: Float32Array | undefined, photo?: WorkLightness): Float32Array {
   const ink = inkOfFall(fall, INK);
   const face = faceWeightAt(faces, width, height, scale);
   for (let i = 0; i < ink.length; i++) {
@@ -241,6 +295,7 @@ export function planInk(fall: Float32Array, width: number, height: number, faces
   const cleaned = thickenInk(removeInkFragments(ink, width, height, Math.max(8, Math.round(MIN_STROKE_SHARE * width * height))), width, height);
   // Drawn after the specks are gone: an eye's small outline is meant.
   drawFeatures(cleaned, width, height, faces, scale);
+  if (photo) drawEyeDarks(cleaned, width, height, faces, scale, photo.lightness, photo.width, photo.height);
   return cleaned;
 }
 
@@ -293,22 +348,22 @@ export const resamplePlane = (plane: Float32Array, width: number, height: number
   kernels().resample(plane, width, height, samplePositions(width, toWidth), samplePositions(height, toHeight));
 
 /** The planned regions painted at toWidth x toHeight, their edges smooth at that size. */
-export const paintRegions = ({ labels, rgb }: ColourPlan, width: number, height: number, toWidth: number, toHeight: number): Uint8Array =>
+export const paintRegions = ({ labels, rgb }: Pick<ColourPlan, 'labels' | 'rgb'>, width: number, height: number, toWidth: number, toHeight: number): Uint8Array =>
   kernels().paintRegions(labels, width, height, rgb, toWidth, toHeight, EDGE_SMOOTHING.radius, EDGE_SMOOTHING.sigma);
 
 /**
- * The faces' skin over the painted regions, in place, at `scale` times the work size: its smoothed
- * colour with the lightness in flat steps, worked out at the output size so that the steps' edges
- * are as smooth as it.
+ * The faces' skin over the painted regions, in place, at `scale` times the work size: its colour
+ * with the lightness in flat steps, fine near the features and broad elsewhere, worked out at the
+ * output size so that the steps' edges are as smooth as it.
  */
-export function paintSkin(out: Uint8Array, width: number, height: number, { bounds, planes, weight }: SkinPlan, scale: number) {
+export function paintSkin(out: Uint8Array, width: number, height: number, { bounds, planes, weight, detail, base }: SkinPlan, scale: number) {
   const [left, top, right, bottom] = bounds;
   const [toLeft, toTop] = [Math.floor(left * scale), Math.floor(top * scale)];
   // Enlarged whole; what falls outside the picture is left out as it is drawn.
   const [toWidth, toHeight] = [Math.ceil(right * scale) - toLeft, Math.ceil(bottom * scale) - toTop];
   if (toWidth <= 0 || toHeight <= 0) return;
-  const enlarged = [...planes, weight].map((plane) => resamplePlane(plane, right - left, bottom - top, toWidth, toHeight));
-  kernels().paintSkin(out, width, height, enlarged, toWidth, toHeight, toLeft, toTop, SKIN_STEP, SKIN_RAMP);
+  const enlarged = [...planes, weight, detail].map((plane) => resamplePlane(plane, right - left, bottom - top, toWidth, toHeight));
+  kernels().paintSkin(out, width, height, enlarged, toWidth, toHeight, toLeft, toTop, { step: SKIN_STEP, coarseStep: SKIN_TONE_STEP, base, ramp: SKIN_RAMP });
 }
 
 /** The share of the picture that is the person. */
@@ -326,7 +381,7 @@ export function cartoonise({ output, work, faces, person }: Scene): Uint8Array {
   const scale = width / work.width;
   const fall = resamplePlane(dogFall(colours.lightness, work.width, work.height, INK.sigma / scale), work.width, work.height, width, height);
   const personAtOutput = hasPerson && personAtWork ? resamplePlane(personAtWork, work.width, work.height, width, height) : undefined;
-  const ink = planInk(fall, width, height, faces, scale, personAtOutput);
+  const ink = planInk(fall, width, height, faces, scale, personAtOutput, { lightness: colours.photoLightness, width: work.width, height: work.height });
   const out = paintRegions(colours, work.width, work.height, width, height);
   if (colours.skin) paintSkin(out, width, height, colours.skin, scale);
   inkOver(out, ink);

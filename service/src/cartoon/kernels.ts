@@ -17,7 +17,15 @@ interface Exports {
   farthestSample(planes: number, count: number, L: number, a: number, b: number, nearest: number): number;
   widen(source: number, target: number, across: number, width: number, height: number): void;
   paintRegions(labels: number, width: number, height: number, rgb: number, target: number, toWidth: number, toHeight: number, radius: number, sigma: number, scratch: number): void;
-  paintSkin(planes: number, cropWidth: number, cropHeight: number, target: number, width: number, height: number, left: number, top: number, step: number, ramp: number, encoded: number, encodeSteps: number): void;
+  paintSkin(planes: number, cropWidth: number, cropHeight: number, target: number, width: number, height: number, left: number, top: number, step: number, coarseStep: number, base: number, ramp: number, encoded: number, encodeSteps: number): void;
+}
+
+/** The skin's steps: fine ones of `step`, broad tones `coarseStep` apart around `base`; each rising over `ramp` of itself. */
+export interface SkinSteps {
+  step: number;
+  coarseStep: number;
+  base: number;
+  ramp: number;
 }
 
 /** Where each output column or row samples its source, bilinearly: the two indices and the weight of the second. */
@@ -105,21 +113,21 @@ export class Kernels {
   }
 
   /**
-   * The faces' skin laid over RGB of width x height at (left, top), in place: four planes of
-   * cropWidth x cropHeight (L, a, b, and how much each pixel is face), the lightness in steps of
-   * `step` rising over `ramp` of a step, or over a pixel where it changes faster (see pixels.ts).
+   * The faces' skin laid over RGB of width x height at (left, top), in place: five planes of
+   * cropWidth x cropHeight (L, a, b, how much each pixel is skin, and how much it keeps its fine
+   * shading), the lightness in fine steps or in broad tones (see pixels.ts).
    */
-  paintSkin(rgb: Uint8Array, width: number, height: number, planes: Float32Array[], cropWidth: number, cropHeight: number, left: number, top: number, step: number, ramp: number) {
+  paintSkin(rgb: Uint8Array, width: number, height: number, planes: Float32Array[], cropWidth: number, cropHeight: number, left: number, top: number, { step, coarseStep, base, ramp }: SkinSteps) {
     const count = cropWidth * cropHeight;
     // Only the rows the skin reaches go through the module.
     const rows = Math.max(0, Math.min(height, top + cropHeight) - top);
     const band = rgb.subarray(3 * top * width, 3 * (top + rows) * width);
-    const [planesAt, target, encoded] = this.layout(16 * count, band.length, 4 * ENCODED.length);
+    const [planesAt, target, encoded] = this.layout(20 * count, band.length, 4 * ENCODED.length);
     planes.forEach((plane, k) => this.floats(planesAt + 4 * k * count, count).set(plane));
     const picture = this.bytes(target, band.length);
     picture.set(band);
     this.floats(encoded, ENCODED.length).set(ENCODED);
-    this.exports.paintSkin(planesAt, cropWidth, cropHeight, target, width, rows, left, 0, step, ramp, encoded, ENCODE_STEPS);
+    this.exports.paintSkin(planesAt, cropWidth, cropHeight, target, width, rows, left, 0, step, coarseStep, base, ramp, encoded, ENCODE_STEPS);
     band.set(picture);
   }
 
