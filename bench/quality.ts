@@ -3,7 +3,7 @@
 // face-recognition descriptor moved, the skin's colour, specks, flat share, colours, and the
 // render time of a 12 MP camera picture. Run with `npm run bench -- quality`.
 import sharp, { type Sharp } from 'sharp';
-import { renderCartoon } from '../service/src/render';
+import { renderCartoon } from '../service/src/render_in_thread';
 import { compare, loadJudge, photoFace, skinDeltaE } from './quality/judge';
 import { coveringColours, flatShare, fragmentsPer100k, type Rgb } from './quality/metrics';
 import { benchmarkPhotos } from './quality/photos';

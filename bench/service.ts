@@ -6,7 +6,7 @@
 import http from 'node:http';
 import os from 'node:os';
 import sharp from 'sharp';
-import { renderCartoon } from '../service/src/render';
+import { renderCartoon } from '../service/src/render_in_thread';
 import { cameraPicture, httpRequest, median, megabytes, multipartUpload, report, seconds, spread, summary } from './support/common.mjs';
 import { peakRss, startServiceProcess, type ServiceProcess as Service } from './support/process.mjs';
 

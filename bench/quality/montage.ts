@@ -6,7 +6,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp, { type OverlayOptions } from 'sharp';
-import { renderCartoon } from '../../service/src/render';
+import { renderCartoon } from '../../service/src/render_in_thread';
 import { ROOT } from '../support/common.mjs';
 import { loadJudge } from './judge';
 import { benchmarkPhotos, LIGHTS, lit, noisy, type Photo } from './photos';

@@ -1,16 +1,15 @@
 import type { Metadata } from 'sharp';
 import { HttpError } from './http_error';
 import { sharp } from './image_library';
-import { MIN_PERSON_SHARE, personShare, type Scene } from './cartoon/cartoonise';
-import { drawScene } from './draw_scene';
-import { loadModels } from './cartoon/models';
+import type { Scene } from './cartoon/cartoonise';
+
+// The service's thread loads this module, to read and decode uploads: it must not load the models'
+// libraries (tens of megabytes of heap its collector would go through again and again).
 
 // The output's longer side, whatever the picture's size; colours and edges are planned at half of
 // it, lines drawn at the full size so that they stay smooth.
 const OUTPUT_SIZE = 1024;
 const WORK_SCALE = 0.5;
-// Below this the models find nothing worth the time: the picture is drawn as a whole.
-const MIN_MODEL_SIDE = 32;
 /** A phone picture is at most a few tens of megapixels; more is a decompression bomb. */
 export const DEFAULT_MAX_PIXELS = 50_000_000;
 
@@ -78,11 +77,6 @@ export async function probeImage(input: Buffer, maxPixels = DEFAULT_MAX_PIXELS):
 
 const scaled = (side: number, scale: number, min: number) => Math.max(min, Math.round(side * scale));
 
-/** Loads this thread's models; the first scene loads them otherwise. */
-export const prepareModels = async () => {
-  await loadModels();
-};
-
 /** The picture at the size where the cartoon is planned, with the output's size. Takes the header's reading when the caller has it (probeImage). */
 export async function decodeForWork(input: Buffer, image?: ImageInfo): Promise<Pick<Scene, 'output' | 'work'>> {
   const { width, height } = image ?? (await probeImage(input));
@@ -101,18 +95,4 @@ export async function decodeForWork(input: Buffer, image?: ImageInfo): Promise<P
       throw new HttpError(400, 'the image could not be decoded');
     });
   return { output, work: { data: new Uint8Array(data.buffer, data.byteOffset, data.length), ...work } };
-}
-
-/** What the models see in the decoded picture: the person and the faces. */
-export async function findInScene({ output, work }: Pick<Scene, 'output' | 'work'>): Promise<Scene> {
-  const large = Math.min(work.width, work.height) >= MIN_MODEL_SIDE;
-  const models = await loadModels();
-  const person = large ? await models.findPerson(work.data, work.width, work.height) : undefined;
-  const faces = large ? await models.findFaces(work.data, work.width, work.height, Boolean(person && personShare(person) >= MIN_PERSON_SHARE)) : [];
-  return { output, work, faces, person };
-}
-
-/** A whole render in this thread, the models loaded here on first use. */
-export async function renderCartoon(input: Buffer, image?: ImageInfo): Promise<Buffer> {
-  return drawScene(await findInScene(await decodeForWork(input, image)));
 }

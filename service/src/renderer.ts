@@ -8,11 +8,11 @@ const SCENE_WORKER = path.join(__dirname, 'scene_worker.ts');
 const RENDER_WORKER = path.join(__dirname, 'render_worker.ts');
 // Most of a worker's memory is the models' (their WebAssembly heap only grows): a few workers hold
 // them and find the person and faces, and others, without models, draw the scenes. Measured on a
-// camera picture, a scene takes about three quarters of a drawing's time; with two scene workers for
-// eight renders they were busy nine tenths of the time at eight clients, and the renders queued for
-// them. A drawing worker holds half the memory of a scene worker.
+// camera picture, a scene takes under half a drawing's time: at eight clients three scene workers
+// were busy half the time, and four drawing workers nine tenths of it, renders queueing for them.
+// A drawing worker holds half the memory of a scene worker.
 const RENDERS_A_SCENE_WORKER = 3;
-const DRAWING_WORKERS_A_RENDER = 1 / 2;
+const DRAWING_WORKERS_A_RENDER = 5 / 8;
 
 export const sceneWorkersFor = (maxRenders: number) => Math.max(1, Math.ceil(maxRenders / RENDERS_A_SCENE_WORKER));
 export const drawingWorkersFor = (maxRenders: number) => Math.max(1, Math.ceil(maxRenders * DRAWING_WORKERS_A_RENDER));

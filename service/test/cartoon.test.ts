@@ -7,7 +7,7 @@ import { removeInkFragments, thickenInk, xdogInk } from '../src/cartoon/outlines
 import { choosePalette, paletteIndices } from '../src/cartoon/palette';
 import { mergeSmallRegions } from '../src/cartoon/regions';
 import { smoothEdgesKept } from '../src/cartoon/smooth';
-import { renderCartoon } from '../src/render';
+import { renderCartoon } from '../src/render_in_thread';
 
 // Made pictures: a fixed-seed noise, and simple shapes.
 function noise(seed = 7) {

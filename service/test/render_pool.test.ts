@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,6 +32,19 @@ test('renders taken at once, spread over the workers, each come back as the cart
   expect(shapes).toEqual(sizes.map(([, , width, height]) => ['jpeg', width, height]));
   // Six renders at once, the scene workers loading their models first.
 }, 60_000);
+
+// Their code and objects would be tens of megabytes of the service thread's heap, which its
+// collector goes through every few uploads.
+test("the service's thread loads no model library: only the scene workers do", () => {
+  const loaded = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', '-e', "require('./service/src/server'); console.log(JSON.stringify(Object.keys(require.cache)))"],
+    { cwd: path.join(__dirname, '../..'), encoding: 'utf8' },
+  );
+  const modules: string[] = JSON.parse(loaded);
+  expect(modules.some((file) => file.endsWith('/service/src/render.ts'))).toBe(true);
+  expect(modules.filter((file) => /@tensorflow|face-api|cartoon\/models/.test(file))).toEqual([]);
+});
 
 // Each thread that loads the image library sets these process-wide settings to its defaults again.
 test("the image library keeps the service's settings once the workers have loaded it: no operation cache, one thread an operation", async () => {

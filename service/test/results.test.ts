@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { renderCartoon } from '../src/render';
+import { renderCartoon } from '../src/render_in_thread';
 import { startService, type RunningService, type ServiceOptions } from '../src/server';
 import { defaultResultsDir, realDisk, ResultStore, type Disk } from '../src/store';
 import { FACE, imagePart, multipart, send, upload, type Answer } from './http';
