@@ -6,7 +6,7 @@ import type { Face } from '../src/cartoon/models';
 import { removeInkFragments, thickenInk, xdogInk } from '../src/cartoon/outlines';
 import { choosePalette, paletteIndices } from '../src/cartoon/palette';
 import { mergeSmallRegions } from '../src/cartoon/regions';
-import { smoothEdgesKept } from '../src/cartoon/smooth';
+import { median3, smoothEdgesKept } from '../src/cartoon/smooth';
 import { renderCartoon } from '../src/render';
 
 // Made pictures: a fixed-seed noise, and simple shapes.
@@ -48,6 +48,20 @@ describe('colour planning stages', () => {
     // Across the edge, one pixel apart, the lightness still jumps by most of the step.
     const jump = (plane: Float32Array) => plane[16 * 64 + 32] - plane[16 * 64 + 31];
     expect(jump(after)).toBeGreaterThan(0.8 * (rgbToLab(Uint8Array.of(200, 200, 200), 1, 1).planes[0][0] - rgbToLab(Uint8Array.of(60, 60, 60), 1, 1).planes[0][0]));
+  });
+
+  test('the median takes specks away and leaves an edge where it was', () => {
+    // A step with isolated bright and dark specks on both sides, and at the edge itself.
+    const speck = (x: number, y: number) => ((x + 7 * y) % 11 === 0 ? 25 : (x + 7 * y) % 13 === 0 ? -25 : 0);
+    const plane = Float32Array.from({ length: 32 * 16 }, (_, i) => (i % 32 < 16 ? 40 : 70) + speck(i % 32, Math.floor(i / 32)));
+    const out = median3(plane, 32, 16);
+    for (let y = 1; y < 15; y++) {
+      for (const x of [3, 6, 9, 12]) expect(out[y * 32 + x]).toBe(40);
+      for (const x of [19, 22, 25, 28]) expect(out[y * 32 + x]).toBe(70);
+    }
+    // The step stays one pixel wide on nearly every row.
+    const steep = Array.from({ length: 16 }, (_, y) => out[y * 32 + 16] - out[y * 32 + 15]).filter((jump) => jump >= 25);
+    expect(steep.length).toBeGreaterThanOrEqual(13);
   });
 
   test('the palette finds the picture\'s colours, a small distinct one among them', () => {

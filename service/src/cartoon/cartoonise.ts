@@ -5,7 +5,7 @@ import type { Face, PersonMask } from './models';
 import { dogFall, gaussianBlur, inkOfFall, removeInkFragments, thickenInk } from './outlines';
 import { choosePalette, paletteIndices } from './palette';
 import { mergeSmallRegions } from './regions';
-import { smoothEdgesKept, type SmoothingOptions } from './smooth';
+import { median3, smoothEdgesKept, type SmoothingOptions } from './smooth';
 
 /** Interleaved 8-bit RGB. */
 export interface Rgb {
@@ -171,9 +171,11 @@ export interface SkinPlan {
  * The faces' skin, from the chin to the hairline: its smoothed colour near the features, and far
  * from them its colour blurred over the skin alone (hair and background weigh nothing), eased between.
  */
-function skinPlan(faces: Face[], bounds: Bounds, planes: Float32Array[], faceWeight: Float32Array, upToHairline: Float32Array): SkinPlan {
+function skinPlan(faces: Face[], bounds: Bounds, smoothed: Float32Array[], faceWeight: Float32Array, upToHairline: Float32Array): SkinPlan {
   const [left, top, right, bottom] = bounds;
   const [cropWidth, cropHeight] = [right - left, bottom - top];
+  // What grain the smoothing left would show as specks where the fine steps are cut.
+  const planes = smoothed.map((plane) => median3(plane, cropWidth, cropHeight));
   const near = featureNearness(faces, bounds);
   const face = [...faceWeight.keys()].filter((i) => faceWeight[i] > 0.5);
   const middle = planes.map((plane) => median(face.map((i) => plane[i])));
