@@ -17,7 +17,7 @@ function range(first: number, last: number) {
 
 /**
  * The lines a face gets, each with its width as a share of the face's width and its strength: the
- * nose and the parting of the lips are hinted, not drawn in full ink.
+ * nose and the line between the lips and what shows between them are hinted, not drawn in full ink.
  */
 const FEATURE_LINES: { points: number[]; closed: boolean; width: number; strength: number }[] = [
   ...EYES.map((points) => ({ points, closed: true, width: 0.01, strength: 1 })),
