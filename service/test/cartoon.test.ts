@@ -1,12 +1,12 @@
 import sharp from 'sharp';
 import { cartoonise, clearOfInk, paintRegions, paintSkin, pastel, planColours } from '../src/cartoon/cartoonise';
-import { drawEyeDarks, drawLine, faceArea, featureNearness } from '../src/cartoon/face';
+import { browColours, browProfile, drawEyeDarks, drawLine, faceArea, featureNearness, mouthColours, paintBrows, paintMouths } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
 import type { Face } from '../src/cartoon/models';
 import { removeInkFragments, thickenInk, xdogInk } from '../src/cartoon/outlines';
 import { choosePalette, paletteIndices } from '../src/cartoon/palette';
 import { mergeSmallRegions } from '../src/cartoon/regions';
-import { smoothEdgesKept } from '../src/cartoon/smooth';
+import { median3, smoothEdgesKept } from '../src/cartoon/smooth';
 import { renderCartoon } from '../src/render_in_thread';
 
 // Made pictures: a fixed-seed noise, and simple shapes.
@@ -48,6 +48,20 @@ describe('colour planning stages', () => {
     // Across the edge, one pixel apart, the lightness still jumps by most of the step.
     const jump = (plane: Float32Array) => plane[16 * 64 + 32] - plane[16 * 64 + 31];
     expect(jump(after)).toBeGreaterThan(0.8 * (rgbToLab(Uint8Array.of(200, 200, 200), 1, 1).planes[0][0] - rgbToLab(Uint8Array.of(60, 60, 60), 1, 1).planes[0][0]));
+  });
+
+  test('the median takes specks away and leaves an edge where it was', () => {
+    // A step with isolated bright and dark specks on both sides, and at the edge itself.
+    const speck = (x: number, y: number) => ((x + 7 * y) % 11 === 0 ? 25 : (x + 7 * y) % 13 === 0 ? -25 : 0);
+    const plane = Float32Array.from({ length: 32 * 16 }, (_, i) => (i % 32 < 16 ? 40 : 70) + speck(i % 32, Math.floor(i / 32)));
+    const out = median3(plane, 32, 16);
+    for (let y = 1; y < 15; y++) {
+      for (const x of [3, 6, 9, 12]) expect(out[y * 32 + x]).toBe(40);
+      for (const x of [19, 22, 25, 28]) expect(out[y * 32 + x]).toBe(70);
+    }
+    // The step stays one pixel wide on nearly every row.
+    const steep = Array.from({ length: 16 }, (_, y) => out[y * 32 + 16] - out[y * 32 + 15]).filter((jump) => jump >= 25);
+    expect(steep.length).toBeGreaterThanOrEqual(13);
   });
 
   test('the palette finds the picture\'s colours, a small distinct one among them', () => {
@@ -252,6 +266,60 @@ describe('the face and the whole cartoon', () => {
     expect(ink.filter((value) => value > 0).length).toBeLessThan(60);
   });
 
+  test('brows are filled shapes in a dark brow colour over the photo\'s brows, thicker inside than at the tail', () => {
+    expect(browProfile(0.33)).toBeGreaterThan(browProfile(0));
+    expect(browProfile(0)).toBeGreaterThan(browProfile(1));
+    // Skin with light brown brows along the landmarks and just below them.
+    const photo = picture(128, 128, (x, y) => {
+      const onBrow = y >= 56 - 0.45 * 36 - 1 && y <= 56 - 0.45 * 36 + 2 && Math.abs(Math.abs(x - 64) - 0.46 * 36) < 0.26 * 36;
+      return onBrow ? [150, 110, 80] : [205, 160, 130];
+    }, 4);
+    const [colour] = browColours([face], rgbToLab(photo.data, 128, 128));
+    const luma = (rgb: ArrayLike<number>) => 0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2];
+    expect(luma(colour)).toBeLessThan(90);
+    expect(colour[0]).toBeGreaterThan(colour[2]); // brown, not grey
+    const out = new Uint8Array(256 * 256 * 3).fill(200);
+    paintBrows(out, 256, 256, [face], 2, [colour]);
+    const painted = (x: number, y: number) => out[3 * (Math.round(y) * 256 + Math.round(x))] !== 200;
+    // Every brow landmark is covered, and the photo's brow below them.
+    for (let k = 17; k <= 26; k++) {
+      expect(painted(2 * face.points[2 * k], 2 * face.points[2 * k + 1])).toBe(true);
+      if (k >= 18 && k <= 25) expect(painted(2 * face.points[2 * k], 2 * face.points[2 * k + 1] + 1.5)).toBe(true);
+    }
+    // Thicker a third of the way out from the inner end (landmark 21) than at the tail (17).
+    const thickness = (x: number) => Array.from({ length: 40 }, (_, y) => (painted(x, 60 + y) ? 1 : 0)).reduce<number>((s, v) => s + v, 0);
+    expect(thickness(2 * (64 - 0.26 * 36))).toBeGreaterThan(thickness(2 * (64 - 0.68 * 36)) + 1);
+  });
+
+  test('the mouth: lips in one flat tone, the teeth between them in one clean light tone', () => {
+    // An open mouth: the inner lips' points on an ellipse inside the outer ones.
+    const open = { ...face, points: Float32Array.from(face.points) };
+    for (let k = 0; k < 8; k++) {
+      open.points[2 * (60 + k)] = 64 + 0.2 * 36 * Math.cos((Math.PI * k) / 4);
+      open.points[2 * (60 + k) + 1] = 56 + 36 * (0.55 + 0.06 * Math.sin((Math.PI * k) / 4));
+    }
+    const [mx, my] = [64, 56 + 0.55 * 36];
+    // Teeth: white with dark gaps between them; lips around them, all with grain.
+    const photo = picture(128, 128, (x, y) => {
+      const lips = Math.hypot((x - mx) / (0.3 * 36), (y - my) / (0.1 * 36)) < 1;
+      const teeth = Math.hypot((x - mx) / (0.2 * 36), (y - my) / (0.06 * 36)) < 1;
+      if (teeth) return x % 3 === 0 ? [120, 110, 100] : [235, 230, 220];
+      return lips ? [180, 90, 90] : [205, 160, 130];
+    }, 8);
+    const colours = mouthColours([open], rgbToLab(photo.data, 128, 128));
+    const out = new Uint8Array(256 * 256 * 3).fill(128);
+    paintMouths(out, 256, 256, [open], 2, colours);
+    const at = (x: number, y: number) => Array.from(out.subarray(3 * (y * 256 + x), 3 * (y * 256 + x) + 3)).join();
+    const teethTones = new Set(Array.from({ length: 16 }, (_, d) => at(2 * mx - 8 + d, 2 * my)));
+    expect(teethTones.size).toBe(1);
+    expect(colours[0].opening[1]).toBeGreaterThan(200);
+    const lipTones = new Set(Array.from({ length: 8 }, (_, d) => at(2 * mx - 8 + 2 * d, Math.round(2 * my + 5))));
+    expect(lipTones.size).toBe(1);
+    expect(colours[0].lips[0]).toBeGreaterThan(colours[0].lips[1] + 40);
+    // Outside the lips, nothing is painted.
+    expect(at(2 * mx, Math.round(2 * (my + 0.2 * 36)))).toBe('128,128,128');
+  });
+
   // A skin-coloured disc for a head on a striped background, with the person mask over the head.
   const skin = [205, 160, 130];
   const scene = picture(128, 128, (x, y) => (Math.hypot(x - 64, y - 60) < 42 ? skin : (x >> 3) % 2 ? [90, 140, 90] : [150, 190, 150]), 6);
@@ -286,9 +354,10 @@ describe('the face and the whole cartoon', () => {
     // The silhouette: ink where the head's edge is, left of it.
     const row = Array.from({ length: 40 }, (_, x) => pixel(cartoon, x + 30, 120));
     expect(row.some(dark)).toBe(true);
-    // A brow line, and the cheek in (about) its own colour.
+    // A brow, well darker than the skin, and the cheek in (about) its own colour.
     const browY = Math.round(2 * (56 - 0.45 * 36));
-    expect(Array.from({ length: 8 }, (_, d) => pixel(cartoon, 2 * (64 - 18), browY - 4 + d)).some(dark)).toBe(true);
+    const luma = (rgb: number[]) => 0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2];
+    expect(Array.from({ length: 8 }, (_, d) => pixel(cartoon, 2 * (64 - 18), browY - 2 + d)).some((rgb) => luma(rgb) < 0.6 * luma(skin))).toBe(true);
     const cheek = pixel(cartoon, 2 * 44, 2 * 66);
     cheek.forEach((value, c) => expect(Math.abs(value - skin[c])).toBeLessThan(20));
   });

@@ -1,11 +1,11 @@
-import { drawEyeDarks, drawFeatures, faceArea, faceWidth, featureNearness, FOREHEAD, HAIRLINE } from './face';
+import { drawEyeDarks, drawFeatures, faceArea, faceWidth, featureNearness, FOREHEAD, HAIRLINE, browColours, mouthColours, paintBrows, paintMouths, type MouthColours } from './face';
 import { kernels, type SamplePositions } from './kernels';
 import { labColourToRgb, rgbToLab, type Planes } from './lab';
 import type { Face, PersonMask } from './models';
 import { dogFall, gaussianBlur, inkOfFall, removeInkFragments, thickenInk } from './outlines';
 import { choosePalette, paletteIndices } from './palette';
 import { mergeSmallRegions } from './regions';
-import { smoothEdgesKept, type SmoothingOptions } from './smooth';
+import { median3, smoothEdgesKept, type SmoothingOptions } from './smooth';
 
 /** Interleaved 8-bit RGB. */
 export interface Rgb {
@@ -171,9 +171,11 @@ export interface SkinPlan {
  * The faces' skin, from the chin to the hairline: its smoothed colour near the features, and far
  * from them its colour blurred over the skin alone (hair and background weigh nothing), eased between.
  */
-function skinPlan(faces: Face[], bounds: Bounds, planes: Float32Array[], faceWeight: Float32Array, upToHairline: Float32Array): SkinPlan {
+function skinPlan(faces: Face[], bounds: Bounds, smoothed: Float32Array[], faceWeight: Float32Array, upToHairline: Float32Array): SkinPlan {
   const [left, top, right, bottom] = bounds;
   const [cropWidth, cropHeight] = [right - left, bottom - top];
+  // What grain the smoothing left would show as specks where the fine steps are cut.
+  const planes = smoothed.map((plane) => median3(plane, cropWidth, cropHeight));
   const near = featureNearness(faces, bounds);
   const face = [...faceWeight.keys()].filter((i) => faceWeight[i] > 0.5);
   const middle = planes.map((plane) => median(face.map((i) => plane[i])));
@@ -205,6 +207,8 @@ export interface ColourPlan {
   labels: Uint8Array;
   rgb: Uint8Array;
   skin?: SkinPlan;
+  mouths: MouthColours[];
+  brows: Uint8Array[];
   /** The smoothed lightness the ink is found in, and the photo's own. */
   lightness: Float32Array;
   photoLightness: Float32Array;
@@ -269,7 +273,7 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   for (let at = 0; at < colours.length; at += 3) clearOfInk(colours, at);
   const rgb = new Uint8Array(colours.length);
   for (let at = 0; at < colours.length; at += 3) labColourToRgb(colours[at], colours[at + 1], colours[at + 2], rgb, at);
-  return { labels: merged, rgb, skin, lightness: person.planes[0], photoLightness: lab.planes[0] };
+  return { labels: merged, rgb, skin, mouths: mouthColours(faces, lab), brows: browColours(faces, lab), lightness: person.planes[0], photoLightness: lab.planes[0] };
 }
 
 /** A lightness plane at the work size. */
@@ -384,6 +388,8 @@ export function cartoonise({ output, work, faces, person }: Scene): Uint8Array {
   const ink = planInk(fall, width, height, faces, scale, personAtOutput, { lightness: colours.photoLightness, width: work.width, height: work.height });
   const out = paintRegions(colours, work.width, work.height, width, height);
   if (colours.skin) paintSkin(out, width, height, colours.skin, scale);
+  paintMouths(out, width, height, faces, scale, colours.mouths);
+  paintBrows(out, width, height, faces, scale, colours.brows);
   inkOver(out, ink);
   return out;
 }

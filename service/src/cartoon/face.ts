@@ -1,12 +1,15 @@
+import { labColourToRgb, type Planes } from './lab';
 import type { Face } from './models';
 
 // The 68-point scheme's parts: runs of point numbers, and whether the run closes on itself.
 const JAW = range(0, 16);
 const BROWS = [range(17, 21), range(22, 26)];
+// Each brow from its inner end (by the nose) to its tail.
+const BROWS_INNER_FIRST = [range(17, 21).reverse(), range(22, 26)];
 const EYES = [range(36, 41), range(42, 47)];
 const NOSE = range(31, 35);
 const LIPS = range(48, 59);
-const MOUTH = range(60, 64);
+const MOUTH = range(60, 67);
 
 function range(first: number, last: number) {
   return Array.from({ length: last - first + 1 }, (_, k) => first + k);
@@ -14,14 +17,13 @@ function range(first: number, last: number) {
 
 /**
  * The lines a face gets, each with its width as a share of the face's width and its strength: the
- * nose and the parting of the lips are hinted, not drawn in full ink.
+ * nose and the line between the lips and what shows between them are hinted, not drawn in full ink.
  */
 const FEATURE_LINES: { points: number[]; closed: boolean; width: number; strength: number }[] = [
-  ...BROWS.map((points) => ({ points, closed: false, width: 0.016, strength: 1 })),
   ...EYES.map((points) => ({ points, closed: true, width: 0.01, strength: 1 })),
   { points: NOSE, closed: false, width: 0.008, strength: 0.55 },
-  { points: LIPS, closed: true, width: 0.009, strength: 1 },
-  { points: MOUTH, closed: false, width: 0.009, strength: 0.55 },
+  { points: LIPS, closed: true, width: 0.007, strength: 1 },
+  { points: MOUTH, closed: true, width: 0.006, strength: 0.6 },
 ];
 
 // Thinner lines would break into dashes when the cartoon is shown small.
@@ -99,30 +101,122 @@ function smoothRun(run: [number, number][], closed: boolean, steps = 4): [number
 }
 
 /** Draws an antialiased line of `lineWidth` pixels along a run of points into ink (keeping the darker). */
-export function drawLine(ink: Float32Array, width: number, height: number, run: [number, number][], lineWidth: number, strength = 1) {
-  const half = lineWidth / 2;
+export const drawLine = (ink: Float32Array, width: number, height: number, run: [number, number][], lineWidth: number, strength = 1) =>
+  drawTaperedLine(ink, width, height, run, run.map(() => lineWidth), strength);
+
+/**
+ * A brow's shape: its thickness (a share of the face's width) where it is thickest, a third of the
+ * way out, and at its inner end and its tail as shares of that; laid below the landmarks by this
+ * share of it, as they run along the brow's upper edge.
+ */
+const BROW = { thickness: 0.032, peakAt: 0.33, inner: 0.7, tail: 0.3, drop: 0.2 };
+
+/** A brow's thickness at the share `s` of its length from the inner end, as a share of its thickest. */
+export function browProfile(s: number) {
+  const { peakAt, inner, tail } = BROW;
+  if (s <= peakAt) return inner + (1 - inner) * Math.sin(((Math.PI / 2) * s) / peakAt);
+  const t = (s - peakAt) / (1 - peakAt);
+  return 1 - (1 - tail) * t * t;
+}
+
+/** Draws a stroke whose width changes along a run of points into ink (keeping the darker). */
+export function drawTaperedLine(ink: Float32Array, width: number, height: number, run: [number, number][], widths: number[], strength = 1) {
   for (let k = 0; k + 1 < run.length; k++) {
     const [ax, ay] = run[k];
     const [bx, by] = run[k + 1];
+    const [ha, hb] = [widths[k] / 2, widths[k + 1] / 2];
+    const reach = Math.max(ha, hb) + 1;
     const dx = bx - ax;
     const dy = by - ay;
     const length2 = dx * dx + dy * dy || 1;
-    const left = Math.max(0, Math.floor(Math.min(ax, bx) - half - 1));
-    const right = Math.min(width - 1, Math.ceil(Math.max(ax, bx) + half + 1));
-    const top = Math.max(0, Math.floor(Math.min(ay, by) - half - 1));
-    const bottom = Math.min(height - 1, Math.ceil(Math.max(ay, by) + half + 1));
+    const left = Math.max(0, Math.floor(Math.min(ax, bx) - reach));
+    const right = Math.min(width - 1, Math.ceil(Math.max(ax, bx) + reach));
+    const top = Math.max(0, Math.floor(Math.min(ay, by) - reach));
+    const bottom = Math.min(height - 1, Math.ceil(Math.max(ay, by) + reach));
     for (let y = top; y <= bottom; y++) {
       for (let x = left; x <= right; x++) {
         const px = x + 0.5 - ax;
         const py = y + 0.5 - ay;
         const t = Math.max(0, Math.min(1, (px * dx + py * dy) / length2));
         const distance = Math.hypot(px - t * dx, py - t * dy);
-        const cover = strength * Math.min(1, half + 0.5 - distance);
+        const cover = strength * Math.min(1, Math.max(0, ha + (hb - ha) * t + 0.5 - distance));
         const i = y * width + x;
         if (cover > ink[i]) ink[i] = cover;
       }
     }
   }
+}
+
+/** A face's brows as runs of points (output pixels) with the stroke's width at each. */
+function browStrokes(face: Face, scale: number): { run: [number, number][]; widths: number[] }[] {
+  const at = (k: number): [number, number] => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale];
+  const thickest = Math.max(MIN_LINE_WIDTH, BROW.thickness * faceWidth(face) * scale);
+  // Down the face: from between the brows to the chin.
+  const [top, chin] = [[(at(21)[0] + at(22)[0]) / 2, (at(21)[1] + at(22)[1]) / 2], at(8)];
+  const length = Math.hypot(chin[0] - top[0], chin[1] - top[1]) || 1;
+  const down = [(chin[0] - top[0]) / length, (chin[1] - top[1]) / length];
+  return BROWS_INNER_FIRST.map((brow) => {
+    const run = smoothRun(brow.map(at), false);
+    const along = [0];
+    for (let k = 1; k < run.length; k++) along.push(along[k - 1] + Math.hypot(run[k][0] - run[k - 1][0], run[k][1] - run[k - 1][1]));
+    const total = along[along.length - 1] || 1;
+    const widths = along.map((d) => Math.max(1, thickest * browProfile(d / total)));
+    return { run: run.map(([x, y], k): [number, number] => [x + down[0] * BROW.drop * widths[k], y + down[1] * BROW.drop * widths[k]]), widths };
+  });
+}
+
+// A brow's colour: the darker hairs' lightness (this share of the brow's pixels is darker), made
+// darker still, at most this light, with its hue. Its luma stays out of a band around the darkness
+// counted as ink, where the shape would break into ink-like specks at a smaller size.
+const BROW_COLOUR = { quantile: 0.2, darken: 0.7, chroma: 1.2, lightest: 35, specks: [48, 68] };
+
+const luma = (rgb: ArrayLike<number>) => 0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2];
+
+/** Each face's brow colour (8-bit RGB), from the photo's Lab (in the faces' pixels). */
+export function browColours(faces: Face[], { planes, width, height }: Planes): Uint8Array[] {
+  return faces.map((face) => {
+    const values: number[][] = [[], [], []];
+    for (const { run, widths } of browStrokes(face, 1)) {
+      run.forEach(([cx, cy], k) => {
+        const r = widths[k] / 2;
+        for (let y = Math.max(0, Math.floor(cy - r)); y <= Math.min(height - 1, Math.ceil(cy + r)); y++) {
+          for (let x = Math.max(0, Math.floor(cx - r)); x <= Math.min(width - 1, Math.ceil(cx + r)); x++) {
+            if (Math.hypot(x + 0.5 - cx, y + 0.5 - cy) <= r) values.forEach((plane, c) => plane.push(planes[c][y * width + x]));
+          }
+        }
+      });
+    }
+    const out = new Uint8Array(3);
+    if (values[0].length === 0) return out.fill(40);
+    const [a, b] = [BROW_COLOUR.chroma * quantile(values[1], 0.5), BROW_COLOUR.chroma * quantile(values[2], 0.5)];
+    const [low, high] = BROW_COLOUR.specks;
+    let L = Math.min(BROW_COLOUR.lightest, BROW_COLOUR.darken * quantile(values[0], BROW_COLOUR.quantile));
+    labColourToRgb(L, a, b, out, 0);
+    const step = luma(out) - low < high - luma(out) ? -0.5 : 0.5;
+    while (L > 0 && L < 100 && luma(out) > low && luma(out) < high) labColourToRgb((L += step), a, b, out, 0);
+    return out;
+  });
+}
+
+/** Each face's brows as filled shapes, thick inside and tapering to the tail, in their colours over the photo's brows, in place. */
+export function paintBrows(out: Uint8Array, width: number, height: number, faces: Face[], scale: number, colours: Uint8Array[]) {
+  faces.forEach((face, f) => {
+    for (const { run, widths } of browStrokes(face, scale)) {
+      const reach = Math.max(...widths);
+      const [left, right] = [Math.max(0, Math.floor(Math.min(...run.map(([x]) => x)) - reach)), Math.min(width, Math.ceil(Math.max(...run.map(([x]) => x)) + reach))];
+      const [top, bottom] = [Math.max(0, Math.floor(Math.min(...run.map(([, y]) => y)) - reach)), Math.min(height, Math.ceil(Math.max(...run.map(([, y]) => y)) + reach))];
+      if (right <= left || bottom <= top) continue;
+      const cover = new Float32Array((right - left) * (bottom - top));
+      drawTaperedLine(cover, right - left, bottom - top, run.map(([x, y]) => [x - left, y - top]), widths);
+      for (let y = top; y < bottom; y++) {
+        for (let x = left; x < right; x++) {
+          const k = cover[(y - top) * (right - left) + x - left];
+          if (k <= 0) continue;
+          for (let c = 0; c < 3; c++) out[3 * (y * width + x) + c] = Math.round(out[3 * (y * width + x) + c] * (1 - k) + colours[f][c] * k);
+        }
+      }
+    }
+  });
 }
 
 /** Clean lines along each face's jaw, brows, eyes, nose and lips, into ink at `scale` times the faces' pixels. */
@@ -242,4 +336,77 @@ export function drawEyeDarks(ink: Float32Array, width: number, height: number, f
       }
     }
   }
+}
+
+/** A mouth's flat colours (8-bit RGB): its lips', and what shows between them, teeth or the dark of an open mouth. */
+export interface MouthColours {
+  lips: Uint8Array;
+  opening: Uint8Array;
+}
+
+// Teeth are drawn in one light tone: this share of the opening's pixels is darker, and their
+// colour keeps this share of its chroma. An opening darker than this is an open mouth's dark.
+const TEETH = { lightness: 0.75, chroma: 0.6, darkest: 40 };
+
+const lipRuns = (face: Face, scale: number) =>
+  [LIPS, MOUTH].map((points) => smoothRun(points.map((k) => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale] as [number, number]), true));
+
+/** How much of the pixel at (x, y) the closed run covers, from its distance to the run's edge. */
+function coverage(run: [number, number][], x: number, y: number) {
+  let distance = Infinity;
+  for (let k = 0; k + 1 < run.length; k++) distance = Math.min(distance, segmentDistance(x, y, run[k], run[k + 1]));
+  return inside(run, x, y) ? Math.min(1, 0.5 + distance) : Math.max(0, 0.5 - distance);
+}
+
+function quantile(values: number[], share: number) {
+  const sorted = Float32Array.from(values).sort();
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+}
+
+/** Each face's mouth colours, from the photo's Lab (in the faces' pixels). */
+export function mouthColours(faces: Face[], { planes, width, height }: Planes): MouthColours[] {
+  return faces.map((face) => {
+    const [outer, opening] = lipRuns(face, 1);
+    const lips: number[][] = [[], [], []];
+    const teeth: number[][] = [[], [], []];
+    const xs = outer.map(([x]) => x);
+    const ys = outer.map(([, y]) => y);
+    for (let y = Math.max(0, Math.floor(Math.min(...ys))); y <= Math.min(height - 1, Math.ceil(Math.max(...ys))); y++) {
+      for (let x = Math.max(0, Math.floor(Math.min(...xs))); x <= Math.min(width - 1, Math.ceil(Math.max(...xs))); x++) {
+        const into = inside(opening, x + 0.5, y + 0.5) ? teeth : inside(outer, x + 0.5, y + 0.5) ? lips : undefined;
+        into?.forEach((values, k) => values.push(planes[k][y * width + x]));
+      }
+    }
+    const rgb = (L: number, a: number, b: number) => {
+      const out = new Uint8Array(3);
+      labColourToRgb(L, a, b, out, 0);
+      return out;
+    };
+    const lipColour = lips[0].length > 0 ? rgb(...(lips.map((values) => quantile(values, 0.5)) as [number, number, number])) : rgb(50, 20, 10);
+    if (teeth[0].length < 4) return { lips: lipColour, opening: lipColour };
+    const [L, a, b] = teeth.map((values) => quantile(values, 0.5));
+    const open = L < TEETH.darkest ? rgb(L, a, b) : rgb(quantile(teeth[0], TEETH.lightness), a * TEETH.chroma, b * TEETH.chroma);
+    return { lips: lipColour, opening: open };
+  });
+}
+
+/** Each face's lips and what shows between them in flat colours, over the output at `scale` times the faces' pixels, in place. */
+export function paintMouths(out: Uint8Array, width: number, height: number, faces: Face[], scale: number, colours: MouthColours[]) {
+  faces.forEach((face, f) => {
+    const [outer, opening] = lipRuns(face, scale);
+    const xs = outer.map(([x]) => x);
+    const ys = outer.map(([, y]) => y);
+    for (let y = Math.max(0, Math.floor(Math.min(...ys) - 1)); y <= Math.min(height - 1, Math.ceil(Math.max(...ys) + 1)); y++) {
+      for (let x = Math.max(0, Math.floor(Math.min(...xs) - 1)); x <= Math.min(width - 1, Math.ceil(Math.max(...xs) + 1)); x++) {
+        const lips = coverage(outer, x + 0.5, y + 0.5);
+        if (lips <= 0) continue;
+        const teeth = coverage(opening, x + 0.5, y + 0.5);
+        for (let c = 0; c < 3; c++) {
+          const i = 3 * (y * width + x) + c;
+          const onLips = out[i] + (colours[f].lips[c] - out[i]) * lips;
+          out[i] = Math.round(onLips + (colours[f].opening[c] - onLips) * teeth);
+        }
+      }
+    }
+  });
 }
