@@ -306,26 +306,33 @@ const smoothStep = (from: number, to: number, value: number) => {
 
 /** A line of SILHOUETTE_WIDTH pixels where the person's probability crosses one half. */
 function silhouette(ink: Float32Array, mask: Float32Array, width: number, height: number) {
-  for (let y = 1; y < height - 1; y++) {
-    for (let x = 1; x < width - 1; x++) {
-      const i = y * width + x;
-      const dx = mask[i + 1] - mask[i - 1];
-      const dy = mask[i + width] - mask[i - width];
-      const gradient = Math.sqrt(dx * dx + dy * dy) / 2;
-      if (gradient < 1e-4) continue;
-      const distance = Math.abs(mask[i] - 0.5) / gradient;
-      const cover = Math.min(1, SILHOUETTE_WIDTH / 2 + 0.5 - distance);
-      if (cover > ink[i]) ink[i] = cover;
-    }
+  // A row at a time: a function called for each row is optimised, one long loop run once is not.
+  for (let y = 1; y < height - 1; y++) silhouetteRow(ink, mask, width, y);
+}
+
+function silhouetteRow(ink: Float32Array, mask: Float32Array, width: number, y: number) {
+  const end = (y + 1) * width - 1;
+  for (let i = y * width + 1; i < end; i++) {
+    const dx = mask[i + 1] - mask[i - 1];
+    const dy = mask[i + width] - mask[i - width];
+    const gradient = Math.sqrt(dx * dx + dy * dy) / 2;
+    if (gradient < 1e-4) continue;
+    const distance = Math.abs(mask[i] - 0.5) / gradient;
+    const cover = Math.min(1, SILHOUETTE_WIDTH / 2 + 0.5 - distance);
+    if (cover > ink[i]) ink[i] = cover;
   }
 }
 
 /** Ink laid over colours, in place. */
 export function inkOver(colours: Uint8Array, ink: Float32Array) {
+  const [red, green, blue] = INK_COLOUR;
   for (let i = 0; i < ink.length; i++) {
     const k = ink[i];
     if (k <= 0) continue;
-    for (let c = 0; c < 3; c++) colours[3 * i + c] = Math.round(colours[3 * i + c] * (1 - k) + INK_COLOUR[c] * k);
+    const at = 3 * i;
+    colours[at] = Math.round(colours[at] * (1 - k) + red * k);
+    colours[at + 1] = Math.round(colours[at + 1] * (1 - k) + green * k);
+    colours[at + 2] = Math.round(colours[at + 2] * (1 - k) + blue * k);
   }
 }
 
