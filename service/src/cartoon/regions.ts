@@ -85,7 +85,7 @@ function voteRow(out: Uint8Array, part: Int32Array, sizes: Int32Array, row: Int3
 export function mergeSmallRegions(values: Uint8Array, width: number, minArea: number): Uint8Array {
   const out = Uint8Array.from(values);
   let kinds = 0;
-  for (const value of out) kinds = Math.max(kinds, value + 1);
+  for (let i = 0; i < out.length; i++) kinds = Math.max(kinds, out[i] + 1);
   for (let round = 0; round < ROUNDS; round++) {
     const { part, sizes } = connectedParts(out, width);
     // A row of votes (one a value) for each small part.
