@@ -232,8 +232,11 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const lab = rgbToLab(work.data, width, height);
   const isPerson = new Uint8Array(count);
   for (let i = 0; i < count; i++) isPerson[i] = !personAtWork || personAtWork[i] >= 0.5 ? 1 : 0;
-  const isBackground = isPerson.map((p) => 1 - p);
+  const isBackground = new Uint8Array(count);
+  for (let i = 0; i < count; i++) isBackground[i] = 1 - isPerson[i];
   const face = faceArea(faces, width, height, 1);
+  const isBody = new Uint8Array(count);
+  for (let i = 0; i < count; i++) isBody[i] = isPerson[i] & (1 - face[i]);
 
   const person = smoothEdgesKept(lab, PERSON_SMOOTHING);
   const background = personAtWork ? smoothEdgesKept(lab, BACKGROUND_SMOOTHING) : person;
@@ -253,7 +256,7 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
     skin = skinPlan(faces, bounds, ownPlanes.map((plane) => cropOf(plane, width, bounds)), cropOf(faceWeight, width, bounds), cropOf(upToHairline, width, bounds));
   }
   const personField = { planes: field, width, height };
-  const bodyPalette = choosePalette(personField, PERSON_COLOURS, isPerson.map((p, i) => p & (1 - face[i])));
+  const bodyPalette = choosePalette(personField, PERSON_COLOURS, isBody);
   const skinPalette = faces.length > 0 ? choosePalette(personField, SKIN_COLOURS, face) : new Float32Array(0);
   const personPalette = new Float32Array(bodyPalette.length + skinPalette.length);
   personPalette.set(bodyPalette);

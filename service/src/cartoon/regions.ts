@@ -38,9 +38,9 @@ export function connectedParts(values: Uint8Array, width: number) {
 /** Each pixel's part number, in the order of the parts' roots, and the parts' sizes; how many parts. */
 function numberParts(parent: Int32Array, part: Int32Array, sizes: Int32Array): number {
   let parts = 0;
+  // A pixel that is not its part's root points to an earlier pixel of the part, already numbered.
   for (let i = 0; i < parent.length; i++) {
-    const root = rootOf(parent, i);
-    const id = root === i ? parts++ : part[root];
+    const id = parent[i] === i ? parts++ : part[parent[i]];
     part[i] = id;
     sizes[id]++;
   }
