@@ -10,14 +10,20 @@ function rootOf(parent: Int32Array, i: number): number {
 
 /** Joins each pixel of the row [first, end) to its left and upper neighbours of equal value; a part's root is its first pixel. */
 function linkRow(values: Uint8Array, parent: Int32Array, width: number, first: number, end: number) {
+  // The root of the run of equal values the pixel is in.
+  let root = first;
   for (let i = first; i < end; i++) {
     const value = values[i];
-    parent[i] = i > first && values[i - 1] === value ? rootOf(parent, i - 1) : i;
-    if (i >= width && values[i - width] === value) {
-      const a = rootOf(parent, i);
-      const b = rootOf(parent, i - width);
-      if (a < b) parent[b] = a;
-      else if (b < a) parent[a] = b;
+    const joinsLeft = i > first && values[i - 1] === value;
+    if (joinsLeft) parent[i] = root;
+    else parent[i] = root = i;
+    // Where the pixels to the left and above-left are of this value too, the one above is joined already.
+    if (i >= width && values[i - width] === value && !(joinsLeft && values[i - width - 1] === value)) {
+      const above = rootOf(parent, i - width);
+      if (above < root) {
+        parent[root] = above;
+        root = above;
+      } else if (root < above) parent[above] = root;
     }
   }
 }
