@@ -62,22 +62,25 @@ const EDGE_SMOOTHING = { radius: 3, sigma: 1.2 };
 /** Bilinear sampling of a square probability map over a picture of width x height. */
 function maskAt({ probability, size }: PersonMask, width: number, height: number): Float32Array {
   const out = new Float32Array(width * height);
-  for (let y = 0; y < height; y++) {
-    const sy = Math.max(0, Math.min(size - 1, ((y + 0.5) * size) / height - 0.5));
-    const y0 = Math.floor(sy);
-    const y1 = Math.min(size - 1, y0 + 1);
-    const fy = sy - y0;
-    for (let x = 0; x < width; x++) {
-      const sx = Math.max(0, Math.min(size - 1, ((x + 0.5) * size) / width - 0.5));
-      const x0 = Math.floor(sx);
-      const x1 = Math.min(size - 1, x0 + 1);
-      const fx = sx - x0;
-      const top = probability[y0 * size + x0] * (1 - fx) + probability[y0 * size + x1] * fx;
-      const bottom = probability[y1 * size + x0] * (1 - fx) + probability[y1 * size + x1] * fx;
-      out[y * width + x] = top * (1 - fy) + bottom * fy;
-    }
-  }
+  // A row at a time: a function called for each row is optimised, one long loop run once is not.
+  for (let y = 0; y < height; y++) maskRow(probability, size, out, width, height, y);
   return out;
+}
+
+function maskRow(probability: Float32Array, size: number, out: Float32Array, width: number, height: number, y: number) {
+  const sy = Math.max(0, Math.min(size - 1, ((y + 0.5) * size) / height - 0.5));
+  const y0 = Math.floor(sy);
+  const y1 = Math.min(size - 1, y0 + 1);
+  const fy = sy - y0;
+  for (let x = 0; x < width; x++) {
+    const sx = Math.max(0, Math.min(size - 1, ((x + 0.5) * size) / width - 0.5));
+    const x0 = Math.floor(sx);
+    const x1 = Math.min(size - 1, x0 + 1);
+    const fx = sx - x0;
+    const top = probability[y0 * size + x0] * (1 - fx) + probability[y0 * size + x1] * fx;
+    const bottom = probability[y1 * size + x0] * (1 - fx) + probability[y1 * size + x1] * fx;
+    out[y * width + x] = top * (1 - fy) + bottom * fy;
+  }
 }
 
 /**
@@ -233,8 +236,11 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const lab = rgbToLab(work.data, width, height);
   const isPerson = new Uint8Array(count);
   for (let i = 0; i < count; i++) isPerson[i] = !personAtWork || personAtWork[i] >= 0.5 ? 1 : 0;
-  const isBackground = isPerson.map((p) => 1 - p);
+  const isBackground = new Uint8Array(count);
+  for (let i = 0; i < count; i++) isBackground[i] = 1 - isPerson[i];
   const face = faceArea(faces, width, height, 1);
+  const isBody = new Uint8Array(count);
+  for (let i = 0; i < count; i++) isBody[i] = isPerson[i] & (1 - face[i]);
 
   const person = smoothEdgesKept(lab, PERSON_SMOOTHING);
   const background = personAtWork ? smoothEdgesKept(lab, BACKGROUND_SMOOTHING) : person;
@@ -254,7 +260,7 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
     skin = skinPlan(faces, bounds, ownPlanes.map((plane) => cropOf(plane, width, bounds)), cropOf(faceWeight, width, bounds), cropOf(upToHairline, width, bounds));
   }
   const personField = { planes: field, width, height };
-  const bodyPalette = choosePalette(personField, PERSON_COLOURS, isPerson.map((p, i) => p & (1 - face[i])));
+  const bodyPalette = choosePalette(personField, PERSON_COLOURS, isBody);
   const skinPalette = faces.length > 0 ? choosePalette(personField, SKIN_COLOURS, face) : new Float32Array(0);
   const personPalette = new Float32Array(bodyPalette.length + skinPalette.length);
   personPalette.set(bodyPalette);
@@ -291,10 +297,7 @@ interface WorkLightness {
 export function planInk(fall: Float32Array, width: number, height: number, faces: Face[], scale: number, personAtOutput: Float32Array | undefined, photo?: WorkLightness): Float32Array {
   const ink = inkOfFall(fall, INK);
   const face = faceWeightAt(faces, width, height, scale);
-  for (let i = 0; i < ink.length; i++) {
-    if (ink[i] === 0) continue;
-    ink[i] *= (personAtOutput ? smoothStep(0.35, 0.65, personAtOutput[i]) : 1) * (1 - face[i]);
-  }
+  for (let from = 0; from < ink.length; from += width) inkOfPersonRow(ink, face, personAtOutput, from, Math.min(ink.length, from + width));
   if (personAtOutput) silhouette(ink, personAtOutput, width, height);
   const cleaned = thickenInk(removeInkFragments(ink, width, height, Math.max(8, Math.round(MIN_STROKE_SHARE * width * height))), width, height);
   // Drawn after the specks are gone: an eye's small outline is meant.
@@ -308,28 +311,48 @@ const smoothStep = (from: number, to: number, value: number) => {
   return t * t * (3 - 2 * t);
 };
 
+/** The ink of [from, to) kept on the person only and taken off the faces, in place. */
+function inkOfPersonRow(ink: Float32Array, face: Float32Array, personAtOutput: Float32Array | undefined, from: number, to: number) {
+  for (let i = from; i < to; i++) {
+    if (ink[i] === 0) continue;
+    ink[i] *= (personAtOutput ? smoothStep(0.35, 0.65, personAtOutput[i]) : 1) * (1 - face[i]);
+  }
+}
+
 /** A line of SILHOUETTE_WIDTH pixels where the person's probability crosses one half. */
 function silhouette(ink: Float32Array, mask: Float32Array, width: number, height: number) {
-  for (let y = 1; y < height - 1; y++) {
-    for (let x = 1; x < width - 1; x++) {
-      const i = y * width + x;
-      const dx = mask[i + 1] - mask[i - 1];
-      const dy = mask[i + width] - mask[i - width];
-      const gradient = Math.sqrt(dx * dx + dy * dy) / 2;
-      if (gradient < 1e-4) continue;
-      const distance = Math.abs(mask[i] - 0.5) / gradient;
-      const cover = Math.min(1, SILHOUETTE_WIDTH / 2 + 0.5 - distance);
-      if (cover > ink[i]) ink[i] = cover;
-    }
+  // A row at a time: a function called for each row is optimised, one long loop run once is not.
+  for (let y = 1; y < height - 1; y++) silhouetteRow(ink, mask, width, y);
+}
+
+function silhouetteRow(ink: Float32Array, mask: Float32Array, width: number, y: number) {
+  const end = (y + 1) * width - 1;
+  for (let i = y * width + 1; i < end; i++) {
+    const dx = mask[i + 1] - mask[i - 1];
+    const dy = mask[i + width] - mask[i - width];
+    const gradient = Math.sqrt(dx * dx + dy * dy) / 2;
+    if (gradient < 1e-4) continue;
+    const distance = Math.abs(mask[i] - 0.5) / gradient;
+    const cover = Math.min(1, SILHOUETTE_WIDTH / 2 + 0.5 - distance);
+    if (cover > ink[i]) ink[i] = cover;
   }
 }
 
 /** Ink laid over colours, in place. */
 export function inkOver(colours: Uint8Array, ink: Float32Array) {
-  for (let i = 0; i < ink.length; i++) {
+  // In blocks: a function called for each is optimised, one long loop run once a picture is not.
+  for (let from = 0; from < ink.length; from += 4096) inkOverBlock(colours, ink, from, Math.min(ink.length, from + 4096));
+}
+
+function inkOverBlock(colours: Uint8Array, ink: Float32Array, from: number, to: number) {
+  const [red, green, blue] = INK_COLOUR;
+  for (let i = from; i < to; i++) {
     const k = ink[i];
     if (k <= 0) continue;
-    for (let c = 0; c < 3; c++) colours[3 * i + c] = Math.round(colours[3 * i + c] * (1 - k) + INK_COLOUR[c] * k);
+    const at = 3 * i;
+    colours[at] = Math.round(colours[at] * (1 - k) + red * k);
+    colours[at + 1] = Math.round(colours[at + 1] * (1 - k) + green * k);
+    colours[at + 2] = Math.round(colours[at + 2] * (1 - k) + blue * k);
   }
 }
 
@@ -371,7 +394,11 @@ export function paintSkin(out: Uint8Array, width: number, height: number, { boun
 }
 
 /** The share of the picture that is the person. */
-export const personShare = ({ probability }: PersonMask) => probability.reduce((sum, p) => sum + (p >= 0.5 ? 1 : 0), 0) / probability.length;
+export const personShare = ({ probability }: PersonMask) => {
+  let person = 0;
+  for (let i = 0; i < probability.length; i++) if (probability[i] >= 0.5) person++;
+  return person / probability.length;
+};
 
 /** The whole cartoon at the output's size, from a picture and what the models found in it. */
 export function cartoonise({ output, work, faces, person }: Scene): Uint8Array {

@@ -32,7 +32,13 @@ export function rgbToLab(rgb: Uint8Array, width: number, height: number): Planes
   const L = new Float32Array(count);
   const A = new Float32Array(count);
   const B = new Float32Array(count);
-  for (let i = 0, at = 0; i < count; i++, at += 3) {
+  // In blocks: a function called for each is optimised, one long loop run once a picture is not.
+  for (let from = 0; from < count; from += 4096) labBlock(rgb, L, A, B, from, Math.min(count, from + 4096));
+  return { planes: [L, A, B], width, height };
+}
+
+function labBlock(rgb: Uint8Array, L: Float32Array, A: Float32Array, B: Float32Array, from: number, to: number) {
+  for (let i = from, at = 3 * from; i < to; i++, at += 3) {
     const r = LINEAR[rgb[at]];
     const g = LINEAR[rgb[at + 1]];
     const b = LINEAR[rgb[at + 2]];
@@ -43,7 +49,6 @@ export function rgbToLab(rgb: Uint8Array, width: number, height: number): Planes
     A[i] = 500 * (fx - fy);
     B[i] = 200 * (fy - fz);
   }
-  return { planes: [L, A, B], width, height };
 }
 
 /** One Lab colour as 8-bit sRGB, clamped into the gamut. */

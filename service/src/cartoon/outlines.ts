@@ -34,11 +34,16 @@ export function dogFall(lightness: Float32Array, width: number, height: number, 
 /** Ink from a fall, with a soft threshold: a line's edge comes out antialiased at any size. */
 export function inkOfFall(fall: Float32Array, { threshold, softness }: Omit<InkOptions, 'sigma'>): Float32Array {
   const ink = new Float32Array(fall.length);
-  for (let i = 0; i < ink.length; i++) {
+  // In blocks: a function called for each is optimised, one long loop run once a picture is not.
+  for (let from = 0; from < ink.length; from += 4096) inkOfFallBlock(fall, ink, threshold, softness, from, Math.min(ink.length, from + 4096));
+  return ink;
+}
+
+function inkOfFallBlock(fall: Float32Array, ink: Float32Array, threshold: number, softness: number, from: number, to: number) {
+  for (let i = from; i < to; i++) {
     const over = fall[i] - threshold;
     ink[i] = over <= 0 ? 0 : Math.min(1, over / softness);
   }
-  return ink;
 }
 
 /**
@@ -59,38 +64,58 @@ const RIM = 0.1;
 export function removeInkFragments(ink: Float32Array, width: number, height: number, minPixels: number): Float32Array {
   const out = Float32Array.from(ink);
   const seen = new Uint8Array(ink.length);
-  const stack = new Int32Array(ink.length);
-  const members: number[] = [];
+  // A stroke's pixels in the order they are found, which is also the queue of those to look around.
+  const members = new Int32Array(ink.length);
   for (let start = 0; start < ink.length; start++) {
     if (seen[start] || ink[start] < RIM) continue;
-    let top = 0;
-    let body = 0;
-    members.length = 0;
-    stack[top++] = start;
-    seen[start] = 1;
-    while (top > 0) {
-      const i = stack[--top];
-      members.push(i);
-      if (ink[i] >= BODY) body++;
-      const x = i % width;
-      const y = (i - x) / width;
-      for (let dy = -1; dy <= 1; dy++) {
-        const ny = y + dy;
-        if (ny < 0 || ny >= height) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const nx = x + dx;
-          if (nx < 0 || nx >= width) continue;
-          const j = ny * width + nx;
-          if (!seen[j] && ink[j] >= RIM) {
-            seen[j] = 1;
-            stack[top++] = j;
-          }
-        }
-      }
-    }
-    if (body < minPixels) for (const i of members) out[i] = 0;
+    const count = strokeFrom(ink, seen, members, width, height, start);
+    if (bodyOf(ink, members, count) < minPixels) for (let k = 0; k < count; k++) out[members[k]] = 0;
   }
   return out;
+}
+
+// The stroke's search in functions of their own, small enough to be optimised, called for each
+// stroke rather than run once as one long loop.
+
+/** The stroke holding `start` (8-neighbours of at least RIM), marked seen and listed in `members`; how many pixels. */
+function strokeFrom(ink: Float32Array, seen: Uint8Array, members: Int32Array, width: number, height: number, start: number): number {
+  seen[start] = 1;
+  members[0] = start;
+  let found = 1;
+  for (let next = 0; next < found; next++) {
+    const i = members[next];
+    const x = i % width;
+    const up = i >= width;
+    const down = i < (height - 1) * width;
+    if (x > 0) {
+      if (up) found = take(ink, seen, members, i - width - 1, found);
+      found = take(ink, seen, members, i - 1, found);
+      if (down) found = take(ink, seen, members, i + width - 1, found);
+    }
+    if (up) found = take(ink, seen, members, i - width, found);
+    if (down) found = take(ink, seen, members, i + width, found);
+    if (x < width - 1) {
+      if (up) found = take(ink, seen, members, i - width + 1, found);
+      found = take(ink, seen, members, i + 1, found);
+      if (down) found = take(ink, seen, members, i + width + 1, found);
+    }
+  }
+  return found;
+}
+
+/** Adds pixel j to the stroke if it is ink and not yet seen; the stroke's new count. */
+function take(ink: Float32Array, seen: Uint8Array, members: Int32Array, j: number, found: number): number {
+  if (seen[j] || ink[j] < RIM) return found;
+  seen[j] = 1;
+  members[found] = j;
+  return found + 1;
+}
+
+/** How many of a stroke's pixels are body. */
+function bodyOf(ink: Float32Array, members: Int32Array, count: number): number {
+  let body = 0;
+  for (let k = 0; k < count; k++) if (ink[members[k]] >= BODY) body++;
+  return body;
 }
 
 /**

@@ -1,47 +1,88 @@
+/** The root of a pixel's provisional part, halving the path on the way. */
+function rootOf(parent: Int32Array, i: number): number {
+  while (parent[i] !== i) {
+    const up = parent[parent[i]];
+    parent[i] = up;
+    i = up;
+  }
+  return i;
+}
+
+/** Joins each pixel of the row [first, end) to its left and upper neighbours of equal value; a part's root is its first pixel. */
+function linkRow(values: Uint8Array, parent: Int32Array, width: number, first: number, end: number) {
+  // The root of the run of equal values the pixel is in.
+  let root = first;
+  for (let i = first; i < end; i++) {
+    const value = values[i];
+    const joinsLeft = i > first && values[i - 1] === value;
+    if (joinsLeft) parent[i] = root;
+    else parent[i] = root = i;
+    // Where the pixels to the left and above-left are of this value too, the one above is joined already.
+    if (i >= width && values[i - width] === value && !(joinsLeft && values[i - width - 1] === value)) {
+      const above = rootOf(parent, i - width);
+      if (above < root) {
+        parent[root] = above;
+        root = above;
+      } else if (root < above) parent[above] = root;
+    }
+  }
+}
+
 /** Connected parts of equal value (4-neighbours), as a part number per pixel and each part's size. */
 export function connectedParts(values: Uint8Array, width: number) {
   const count = values.length;
-  const part = new Int32Array(count).fill(-1);
-  const sizes: number[] = [];
-  const stack = new Int32Array(count);
-  for (let start = 0; start < count; start++) {
-    if (part[start] >= 0) continue;
-    const id = sizes.length;
-    const value = values[start];
-    let top = 0;
-    let size = 0;
-    stack[top++] = start;
-    part[start] = id;
-    while (top > 0) {
-      const i = stack[--top];
-      size++;
-      const x = i % width;
-      // Written out rather than through a helper: this runs for every pixel of every part.
-      if (x > 0 && part[i - 1] < 0 && values[i - 1] === value) {
-        part[i - 1] = id;
-        stack[top++] = i - 1;
-      }
-      if (x < width - 1 && part[i + 1] < 0 && values[i + 1] === value) {
-        part[i + 1] = id;
-        stack[top++] = i + 1;
-      }
-      if (i >= width && part[i - width] < 0 && values[i - width] === value) {
-        part[i - width] = id;
-        stack[top++] = i - width;
-      }
-      if (i + width < count && part[i + width] < 0 && values[i + width] === value) {
-        part[i + width] = id;
-        stack[top++] = i + width;
-      }
-    }
-    sizes.push(size);
+  // Union-find over rows rather than a flood fill: no division a pixel. Parts are numbered in the
+  // order of their first pixel, as a scan would meet them.
+  const parent = new Int32Array(count);
+  for (let first = 0; first < count; first += width) linkRow(values, parent, width, first, Math.min(count, first + width));
+  const part = new Int32Array(count);
+  const sizes = new Int32Array(count);
+  const parts = numberParts(parent, part, sizes);
+  return { part, sizes: sizes.slice(0, parts) };
+}
+
+/** Each pixel's part number, in the order of the parts' roots, and the parts' sizes; how many parts. */
+function numberParts(parent: Int32Array, part: Int32Array, sizes: Int32Array): number {
+  let parts = 0;
+  // A pixel that is not its part's root points to an earlier pixel of the part, already numbered.
+  for (let i = 0; i < parent.length; i++) {
+    const id = parent[i] === i ? parts++ : part[parent[i]];
+    part[i] = id;
+    sizes[id]++;
   }
-  return { part, sizes: Int32Array.from(sizes) };
+  return parts;
 }
 
 const ROUNDS = 3;
 // A neighbour in a region that is large enough itself outvotes this many small ones.
 const LARGE_VOTE = 4;
+
+/** The votes of one row's pixels in small parts for the values of their 4-neighbours in other parts. */
+function voteRow(out: Uint8Array, part: Int32Array, sizes: Int32Array, row: Int32Array, votes: Int32Array, kinds: number, minArea: number, width: number, first: number) {
+  const end = Math.min(out.length, first + width);
+  for (let i = first; i < end; i++) {
+    const p = part[i];
+    const r = row[p];
+    if (r < 0) continue;
+    const at = r * kinds;
+    if (i > first) {
+      const q = part[i - 1];
+      if (q !== p) votes[at + out[i - 1]] += sizes[q] >= minArea ? LARGE_VOTE : 1;
+    }
+    if (i < first + width - 1) {
+      const q = part[i + 1];
+      if (q !== p) votes[at + out[i + 1]] += sizes[q] >= minArea ? LARGE_VOTE : 1;
+    }
+    if (i >= width) {
+      const q = part[i - width];
+      if (q !== p) votes[at + out[i - width]] += sizes[q] >= minArea ? LARGE_VOTE : 1;
+    }
+    if (i + width < out.length) {
+      const q = part[i + width];
+      if (q !== p) votes[at + out[i + width]] += sizes[q] >= minArea ? LARGE_VOTE : 1;
+    }
+  }
+}
 
 /**
  * Gives every region of fewer than minArea pixels the value its border touches most, so that a
@@ -50,7 +91,7 @@ const LARGE_VOTE = 4;
 export function mergeSmallRegions(values: Uint8Array, width: number, minArea: number): Uint8Array {
   const out = Uint8Array.from(values);
   let kinds = 0;
-  for (const value of out) kinds = Math.max(kinds, value + 1);
+  for (let i = 0; i < out.length; i++) kinds = Math.max(kinds, out[i] + 1);
   for (let round = 0; round < ROUNDS; round++) {
     const { part, sizes } = connectedParts(out, width);
     // A row of votes (one a value) for each small part.
@@ -59,19 +100,7 @@ export function mergeSmallRegions(values: Uint8Array, width: number, minArea: nu
     for (let p = 0; p < sizes.length; p++) if (sizes[p] < minArea) row[p] = small++;
     if (small === 0) break;
     const votes = new Int32Array(small * kinds);
-    const vote = (p: number, j: number) => {
-      const q = part[j];
-      if (q !== p) votes[row[p] * kinds + out[j]] += sizes[q] >= minArea ? LARGE_VOTE : 1;
-    };
-    for (let i = 0; i < out.length; i++) {
-      const p = part[i];
-      if (row[p] < 0) continue;
-      const x = i % width;
-      if (x > 0) vote(p, i - 1);
-      if (x < width - 1) vote(p, i + 1);
-      if (i >= width) vote(p, i - width);
-      if (i + width < out.length) vote(p, i + width);
-    }
+    for (let first = 0; first < out.length; first += width) voteRow(out, part, sizes, row, votes, kinds, minArea, width, first);
     const winner = new Int32Array(small).fill(-1);
     for (let s = 0; s < small; s++) {
       let best = 0;
