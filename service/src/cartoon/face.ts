@@ -289,6 +289,18 @@ const EYE_DARK = 0.45;
 const EYE_MIN_CONTRAST = 10;
 const EYE_DARK_STRENGTH = 0.9;
 
+/** The pixels within `margin` of a run's bounding box, inside a width x height picture (last row and column included). */
+function pixelsReached(run: [number, number][], margin: number, width: number, height: number) {
+  const xs = run.map(([x]) => x);
+  const ys = run.map(([, y]) => y);
+  return {
+    left: Math.max(0, Math.floor(Math.min(...xs) - margin)),
+    right: Math.min(width - 1, Math.ceil(Math.max(...xs) + margin)),
+    top: Math.max(0, Math.floor(Math.min(...ys) - margin)),
+    bottom: Math.min(height - 1, Math.ceil(Math.max(...ys) + margin)),
+  };
+}
+
 /** Whether (x, y) lies inside the closed run (even-odd rule). */
 function inside(run: [number, number][], x: number, y: number) {
   let crossings = 0;
@@ -317,11 +329,10 @@ export function drawEyeDarks(ink: Float32Array, width: number, height: number, f
   for (const face of faces) {
     for (const eye of EYES) {
       const run = smoothRun(eye.map((k) => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale] as [number, number]), true);
-      const xs = run.map(([x]) => x);
-      const ys = run.map(([, y]) => y);
+      const box = pixelsReached(run, 0, width, height);
       const pixels: { i: number; L: number }[] = [];
-      for (let y = Math.max(0, Math.floor(Math.min(...ys))); y <= Math.min(height - 1, Math.ceil(Math.max(...ys))); y++) {
-        for (let x = Math.max(0, Math.floor(Math.min(...xs))); x <= Math.min(width - 1, Math.ceil(Math.max(...xs))); x++) {
+      for (let y = box.top; y <= box.bottom; y++) {
+        for (let x = box.left; x <= box.right; x++) {
           if (inside(run, x + 0.5, y + 0.5)) pixels.push({ i: y * width + x, L: lightnessAt(x, y) });
         }
       }
@@ -369,10 +380,9 @@ export function mouthColours(faces: Face[], { planes, width, height }: Planes): 
     const [outer, opening] = lipRuns(face, 1);
     const lips: number[][] = [[], [], []];
     const teeth: number[][] = [[], [], []];
-    const xs = outer.map(([x]) => x);
-    const ys = outer.map(([, y]) => y);
-    for (let y = Math.max(0, Math.floor(Math.min(...ys))); y <= Math.min(height - 1, Math.ceil(Math.max(...ys))); y++) {
-      for (let x = Math.max(0, Math.floor(Math.min(...xs))); x <= Math.min(width - 1, Math.ceil(Math.max(...xs))); x++) {
+    const box = pixelsReached(outer, 0, width, height);
+    for (let y = box.top; y <= box.bottom; y++) {
+      for (let x = box.left; x <= box.right; x++) {
         const into = inside(opening, x + 0.5, y + 0.5) ? teeth : inside(outer, x + 0.5, y + 0.5) ? lips : undefined;
         into?.forEach((values, k) => values.push(planes[k][y * width + x]));
       }
@@ -394,10 +404,9 @@ export function mouthColours(faces: Face[], { planes, width, height }: Planes): 
 export function paintMouths(out: Uint8Array, width: number, height: number, faces: Face[], scale: number, colours: MouthColours[]) {
   faces.forEach((face, f) => {
     const [outer, opening] = lipRuns(face, scale);
-    const xs = outer.map(([x]) => x);
-    const ys = outer.map(([, y]) => y);
-    for (let y = Math.max(0, Math.floor(Math.min(...ys) - 1)); y <= Math.min(height - 1, Math.ceil(Math.max(...ys) + 1)); y++) {
-      for (let x = Math.max(0, Math.floor(Math.min(...xs) - 1)); x <= Math.min(width - 1, Math.ceil(Math.max(...xs) + 1)); x++) {
+    const box = pixelsReached(outer, 1, width, height);
+    for (let y = box.top; y <= box.bottom; y++) {
+      for (let x = box.left; x <= box.right; x++) {
         const lips = coverage(outer, x + 0.5, y + 0.5);
         if (lips <= 0) continue;
         const teeth = coverage(opening, x + 0.5, y + 0.5);
