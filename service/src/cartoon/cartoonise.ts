@@ -1,4 +1,4 @@
-import { drawEyeDarks, drawFeatures, faceArea, faceWidth, featureNearness, FOREHEAD, HAIRLINE, browColours, mouthColours, paintBrows, paintMouths, type MouthColours } from './face';
+import { drawEyeDarks, drawFeatures, faceArea, faceWidth, featureNearness, FOREHEAD, HAIRLINE, browColours, mouthColours, paintBrows, paintMouths, quantile, type MouthColours } from './face';
 import { kernels, type SamplePositions } from './kernels';
 import { labColourToRgb, rgbToLab, type Planes } from './lab';
 import type { Face, PersonMask } from './models';
@@ -198,11 +198,7 @@ function skinPlan(faces: Face[], bounds: Bounds, smoothed: Float32Array[], faceW
   return { bounds, planes: mixed, weight, detail, base };
 }
 
-function median(values: number[]): number {
-  if (values.length === 0) return 50;
-  const sorted = Float32Array.from(values).sort();
-  return sorted[sorted.length >> 1];
-}
+const median = (values: number[]) => (values.length === 0 ? 50 : quantile(values, 0.5));
 
 /** The colours of the cartoon, planned at the work size. */
 export interface ColourPlan {

@@ -369,7 +369,8 @@ function coverage(run: [number, number][], x: number, y: number) {
   return inside(run, x, y) ? Math.min(1, 0.5 + distance) : Math.max(0, 0.5 - distance);
 }
 
-function quantile(values: number[], share: number) {
+/** The value below which this share of the values lies. */
+export function quantile(values: number[], share: number) {
   const sorted = Float32Array.from(values).sort();
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
 }
