@@ -119,10 +119,20 @@ test.describe('share', () => {
   }
 });
 
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+type Box = { inner: Rect; outer: Rect };
+
 /** Fails unless the whole of `inner` lies inside `outer`. */
 async function expectInside(inner: Locator, outer: Locator) {
-  const a = (await inner.boundingBox())!;
-  const b = (await outer.boundingBox())!;
+  expectRectInside((await inner.boundingBox())!, (await outer.boundingBox())!);
+}
+
+function expectRectInside(a: Rect, b: Rect) {
   expect(a.x).toBeGreaterThanOrEqual(b.x - 0.5);
   expect(a.y).toBeGreaterThanOrEqual(b.y - 0.5);
   expect(a.x + a.width).toBeLessThanOrEqual(b.x + b.width + 0.5);
@@ -137,7 +147,8 @@ async function recordSaveTimeline(page: Page) {
   await page.addInitScript(
     ({ texts }) => {
       const marks: Record<string, number> = {};
-      Object.assign(window, { marks });
+      const boxes: Record<string, { inner: DOMRect; outer: DOMRect }> = {};
+      Object.assign(window, { marks, boxes });
       const mark = (name: string, at = performance.now()) => (marks[name] ??= at);
       const log = console.log.bind(console);
       console.log = (...args: unknown[]) => {
@@ -149,8 +160,14 @@ async function recordSaveTimeline(page: Page) {
         const now = performance.now();
         const shown = document.body?.innerText ?? '';
         for (const text of texts) {
-          if (shown.includes(text)) mark(`${text} shown`, now);
-          else if (marks[`${text} shown`] !== undefined) mark(`${text} gone`, now);
+          if (shown.includes(text)) {
+            mark(`${text} shown`, now);
+            // Where it first shows, measured here: the screen pops a second later, sooner than a
+            // busy machine's test may get to look.
+            const label = Array.from(document.querySelectorAll('body *')).find((el) => el.childElementCount === 0 && el.textContent === text);
+            const cartoon = document.querySelector('[aria-label="Cartoon"]');
+            if (label && cartoon) boxes[text] ??= { inner: label.getBoundingClientRect().toJSON(), outer: cartoon.getBoundingClientRect().toJSON() };
+          } else if (marks[`${text} shown`] !== undefined) mark(`${text} gone`, now);
         }
         const save = document.querySelector('[aria-label="Save to gallery"]');
         if (save) mark('result view', now);
@@ -159,7 +176,10 @@ async function recordSaveTimeline(page: Page) {
     },
     { texts: [SAVED, NOT_SAVED] },
   );
-  return () => page.evaluate(() => (window as unknown as { marks: Record<string, number> }).marks);
+  return {
+    marks: () => page.evaluate(() => (window as unknown as { marks: Record<string, number> }).marks),
+    boxOf: (text: string) => page.evaluate((shown) => (window as unknown as { boxes: Record<string, Box> }).boxes[shown], text),
+  };
 }
 
 test.describe('the save\'s confirmation', () => {
@@ -169,7 +189,7 @@ test.describe('the save\'s confirmation', () => {
       appLog,
       service,
     }) => {
-      const marks = await recordSaveTimeline(page);
+      const { marks, boxOf } = await recordSaveTimeline(page);
       if (interstitial === 'not loaded') {
         await page.route('**/ads/test-interstitial.svg', (route) => route.abort('internetdisconnected'));
       }
@@ -179,8 +199,9 @@ test.describe('the save\'s confirmation', () => {
       const download = page.waitForEvent('download');
       await page.getByRole('button', { name: 'Save to gallery' }).click();
       await download;
-      await expect(page.getByText(SAVED)).toBeVisible();
-      await expectInside(page.getByText(SAVED), page.getByLabel('Cartoon'));
+      await expect.poll(() => boxOf(SAVED)).toBeDefined();
+      const { inner, outer } = (await boxOf(SAVED))!;
+      expectRectInside(inner, outer);
       if (interstitial === 'shown') await expect(page.getByLabel('Test interstitial ad')).toBeVisible();
       else await keepScreenshot(page, 'save-confirmation');
       await expect(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
@@ -206,7 +227,7 @@ test.describe('the save\'s confirmation', () => {
     appLog,
     service,
   }) => {
-    const marks = await recordSaveTimeline(page);
+    const { marks } = await recordSaveTimeline(page);
     await openResultView(page, appLog, service);
     // The cartoon is on screen; from now on its download answers 500.
     await page.route('**/results/**', (route) => route.fulfill({ status: 500, body: 'broken' }));
