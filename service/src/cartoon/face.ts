@@ -16,14 +16,38 @@ function range(first: number, last: number) {
 }
 
 /**
- * The lines a face gets, each with its width as a share of the face's width and its strength: the
- * nose and the line between the lips and what shows between them are hinted, not drawn in full ink.
+ * A stroke's shape along its length, from its start: its width at the start and the end as shares
+ * of its widest, which it reaches at `peakAt` of the way.
  */
-const FEATURE_LINES: { points: number[]; closed: boolean; width: number; strength: number }[] = [
-  ...EYES.map((points) => ({ points, closed: true, width: 0.01, strength: 1 })),
-  { points: NOSE, closed: false, width: 0.008, strength: 0.55 },
-  { points: LIPS, closed: true, width: 0.007, strength: 1 },
-  { points: MOUTH, closed: true, width: 0.006, strength: 0.6 },
+interface Taper {
+  start: number;
+  peakAt: number;
+  end: number;
+}
+
+/** A stroke's width at the share `s` of its length, as a share of its widest. */
+export function taperProfile(s: number, { start, peakAt, end }: Taper) {
+  if (s <= peakAt) return start + (1 - start) * Math.sin(((Math.PI / 2) * s) / peakAt);
+  const t = (s - peakAt) / (1 - peakAt);
+  return 1 - (1 - end) * t * t;
+}
+
+const EVEN_ENDS: Taper = { start: 0.2, peakAt: 0.5, end: 0.2 };
+
+/**
+ * The strokes a face gets, each along a run of points, at its widest this share of the face's width,
+ * tapered, and of this strength: the upper lids firm and the lower ones lighter, the nose's base
+ * hinted, the line where the lips meet firm and the lower lip's inner edge lighter. A nose drawn
+ * firmer, or with the side of its bridge, and lower lids drawn lighter still, moved the face away
+ * from the person's.
+ */
+const FEATURE_STROKES: { points: number[]; width: number; strength: number; taper: Taper }[] = [
+  // From the inner corners out: thin by the nose, widest past the middle.
+  ...[[39, 38, 37, 36], [42, 43, 44, 45]].map((points) => ({ points, width: 0.013, strength: 1, taper: { start: 0.3, peakAt: 0.6, end: 0.45 } })),
+  ...[[39, 40, 41, 36], [42, 47, 46, 45]].map((points) => ({ points, width: 0.007, strength: 0.7, taper: { start: 0.2, peakAt: 0.6, end: 0.5 } })),
+  { points: NOSE, width: 0.008, strength: 0.55, taper: { start: 0.3, peakAt: 0.5, end: 0.3 } },
+  { points: [48, 61, 62, 63, 54], width: 0.013, strength: 1, taper: EVEN_ENDS },
+  { points: [54, 65, 66, 67, 48], width: 0.008, strength: 0.5, taper: EVEN_ENDS },
 ];
 
 // Thinner lines would break into dashes when the cartoon is shown small.
@@ -112,11 +136,14 @@ export const drawLine = (ink: Float32Array, width: number, height: number, run: 
 const BROW = { thickness: 0.032, peakAt: 0.33, inner: 0.7, tail: 0.3, drop: 0.2 };
 
 /** A brow's thickness at the share `s` of its length from the inner end, as a share of its thickest. */
-export function browProfile(s: number) {
-  const { peakAt, inner, tail } = BROW;
-  if (s <= peakAt) return inner + (1 - inner) * Math.sin(((Math.PI / 2) * s) / peakAt);
-  const t = (s - peakAt) / (1 - peakAt);
-  return 1 - (1 - tail) * t * t;
+export const browProfile = (s: number) => taperProfile(s, { start: BROW.inner, peakAt: BROW.peakAt, end: BROW.tail });
+
+/** Each point's share of the way along a run. */
+function sharesAlong(run: [number, number][]) {
+  const along = [0];
+  for (let k = 1; k < run.length; k++) along.push(along[k - 1] + Math.hypot(run[k][0] - run[k - 1][0], run[k][1] - run[k - 1][1]));
+  const total = along[along.length - 1] || 1;
+  return along.map((d) => d / total);
 }
 
 /** Draws a stroke whose width changes along a run of points into ink (keeping the darker). */
@@ -157,10 +184,7 @@ function browStrokes(face: Face, scale: number): { run: [number, number][]; widt
   const down = [(chin[0] - top[0]) / length, (chin[1] - top[1]) / length];
   return BROWS_INNER_FIRST.map((brow) => {
     const run = smoothRun(brow.map(at), false);
-    const along = [0];
-    for (let k = 1; k < run.length; k++) along.push(along[k - 1] + Math.hypot(run[k][0] - run[k - 1][0], run[k][1] - run[k - 1][1]));
-    const total = along[along.length - 1] || 1;
-    const widths = along.map((d) => Math.max(1, thickest * browProfile(d / total)));
+    const widths = sharesAlong(run).map((s) => Math.max(1, thickest * browProfile(s)));
     return { run: run.map(([x, y], k): [number, number] => [x + down[0] * BROW.drop * widths[k], y + down[1] * BROW.drop * widths[k]]), widths };
   });
 }
@@ -219,13 +243,14 @@ export function paintBrows(out: Uint8Array, width: number, height: number, faces
   });
 }
 
-/** Clean lines along each face's jaw, brows, eyes, nose and lips, into ink at `scale` times the faces' pixels. */
+/** Clean tapered strokes along each face's eyes, nose and lips, into ink at `scale` times the faces' pixels. */
 export function drawFeatures(ink: Float32Array, width: number, height: number, faces: Face[], scale: number) {
   for (const face of faces) {
     const across = faceWidth(face) * scale;
-    for (const line of FEATURE_LINES) {
-      const run = line.points.map((k) => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale] as [number, number]);
-      drawLine(ink, width, height, smoothRun(run, line.closed), Math.max(MIN_LINE_WIDTH, line.width * across), line.strength);
+    for (const { points, width: share, strength, taper } of FEATURE_STROKES) {
+      const run = smoothRun(points.map((k) => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale] as [number, number]), false);
+      const widest = Math.max(MIN_LINE_WIDTH, share * across);
+      drawTaperedLine(ink, width, height, run, sharesAlong(run).map((s) => Math.max(1, widest * taperProfile(s, taper))), strength);
     }
   }
 }
@@ -353,11 +378,18 @@ export function drawEyeDarks(ink: Float32Array, width: number, height: number, f
 export interface MouthColours {
   lips: Uint8Array;
   opening: Uint8Array;
+  edge: Uint8Array;
 }
 
 // Teeth are drawn in one light tone: this share of the opening's pixels is darker, and their
 // colour keeps this share of its chroma. An opening darker than this is an open mouth's dark.
-const TEETH = { lightness: 0.75, chroma: 0.6, darkest: 40 };
+const TEETH = { lightness: 0.75, chroma: 0.25, lift: 0.3, darkest: 40 };
+// The lips' outer edge: a line of their own colour, darker, which sits in the skin as ink would not.
+const LIP_EDGE = { lightness: 0.72, chroma: 1.1, strength: 0.8 };
+const LIP_EDGES: { points: number[]; width: number }[] = [
+  { points: [48, 49, 50, 51, 52, 53, 54], width: 0.006 },
+  { points: [54, 55, 56, 57, 58, 59, 48], width: 0.008 },
+];
 
 const lipRuns = (face: Face, scale: number) =>
   [LIPS, MOUTH].map((points) => smoothRun(points.map((k) => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale] as [number, number]), true));
@@ -393,11 +425,14 @@ export function mouthColours(faces: Face[], { planes, width, height }: Planes): 
       labColourToRgb(L, a, b, out, 0);
       return out;
     };
-    const lipColour = lips[0].length > 0 ? rgb(...(lips.map((values) => quantile(values, 0.5)) as [number, number, number])) : rgb(50, 20, 10);
-    if (teeth[0].length < 4) return { lips: lipColour, opening: lipColour };
+    const lipLab = lips[0].length > 0 ? lips.map((values) => quantile(values, 0.5)) : [50, 20, 10];
+    const lipColour = rgb(lipLab[0], lipLab[1], lipLab[2]);
+    const edge = rgb(lipLab[0] * LIP_EDGE.lightness, lipLab[1] * LIP_EDGE.chroma, lipLab[2] * LIP_EDGE.chroma);
+    if (teeth[0].length < 4) return { lips: lipColour, opening: lipColour, edge };
     const [L, a, b] = teeth.map((values) => quantile(values, 0.5));
-    const open = L < TEETH.darkest ? rgb(L, a, b) : rgb(quantile(teeth[0], TEETH.lightness), a * TEETH.chroma, b * TEETH.chroma);
-    return { lips: lipColour, opening: open };
+    const light = quantile(teeth[0], TEETH.lightness);
+    const open = L < TEETH.darkest ? rgb(L, a, b) : rgb(light + (100 - light) * TEETH.lift, a * TEETH.chroma, b * TEETH.chroma);
+    return { lips: lipColour, opening: open, edge };
   });
 }
 
@@ -416,6 +451,22 @@ export function paintMouths(out: Uint8Array, width: number, height: number, face
           const onLips = out[i] + (colours[f].lips[c] - out[i]) * lips;
           out[i] = Math.round(onLips + (colours[f].opening[c] - onLips) * teeth);
         }
+      }
+    }
+    const across = faceWidth(face) * scale;
+    const [boxWidth, boxHeight] = [box.right - box.left + 1, box.bottom - box.top + 1];
+    const cover = new Float32Array(boxWidth * boxHeight);
+    for (const { points, width: share } of LIP_EDGES) {
+      const run = smoothRun(points.map((k): [number, number] => [face.points[2 * k] * scale - box.left, face.points[2 * k + 1] * scale - box.top]), false);
+      const widest = Math.max(MIN_LINE_WIDTH, share * across);
+      drawTaperedLine(cover, boxWidth, boxHeight, run, sharesAlong(run).map((s) => Math.max(1, widest * taperProfile(s, EVEN_ENDS))), LIP_EDGE.strength);
+    }
+    for (let y = 0; y < boxHeight; y++) {
+      for (let x = 0; x < boxWidth; x++) {
+        const k = cover[y * boxWidth + x];
+        if (k <= 0) continue;
+        const i = 3 * ((y + box.top) * width + x + box.left);
+        for (let c = 0; c < 3; c++) out[i + c] = Math.round(out[i + c] + (colours[f].edge[c] - out[i + c]) * k);
       }
     }
   });
