@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { cartoonise, clearOfInk, paintRegions, paintSkin, pastel, planColours } from '../src/cartoon/cartoonise';
-import { browColours, browProfile, drawEyeDarks, drawFeatures, drawLine, faceArea, featureNearness, mouthColours, paintBrows, paintMouths, taperProfile } from '../src/cartoon/face';
+import { browColours, browProfile, drawEyeDarks, drawFeatures, drawLine, faceArea, featureNearness, mouthColours, noseWings, paintBrows, paintMouths, taperProfile } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
 import type { Face } from '../src/cartoon/models';
 import { removeInkFragments, thickenInk, xdogInk } from '../src/cartoon/outlines';
@@ -271,7 +271,7 @@ describe('the face and the whole cartoon', () => {
     expect(ink.filter((value) => value > 0).length).toBeLessThan(60);
   });
 
-  test('the features\' strokes: upper lids firm and lower lids lighter, the nose\'s base and the line between the lips, tapered; no ink around the lips', () => {
+  test('the features\' strokes: upper lids firm and lower lids lighter, the nose\'s base and wings and the line between the lips, tapered; no ink around the lips', () => {
     expect(taperProfile(0.6, { start: 0.3, peakAt: 0.6, end: 0.45 })).toBe(1);
     expect(taperProfile(0, { start: 0.3, peakAt: 0.6, end: 0.45 })).toBeCloseTo(0.3);
     expect(taperProfile(1, { start: 0.3, peakAt: 0.6, end: 0.45 })).toBeCloseTo(0.45);
@@ -290,6 +290,14 @@ describe('the face and the whole cartoon', () => {
       expect(inkNear(k)).toBeLessThan(0.8);
     }
     expect(inkNear(33)).toBeGreaterThan(0.4); // the nose's base
+    // The nose's wings curve round outside the base's ends and above them, inked.
+    noseWings(face, 2).forEach((wing, side) => {
+      const [x, y] = wing[Math.floor(wing.length / 2)];
+      const end = 2 * face.points[2 * (side === 0 ? 31 : 35)];
+      expect(side === 0 ? x < end : x > end).toBe(true);
+      expect(y).toBeLessThan(2 * face.points[2 * 33 + 1]);
+      expect(ink[Math.round(y) * 256 + Math.round(x)]).toBeGreaterThan(0.3);
+    });
     expect(inkNear(62)).toBeGreaterThan(0.95); // between the lips
     // The lips' outer edge is painted in their own tone, not inked.
     for (const k of [51, 57]) expect(inkNear(k)).toBe(0);

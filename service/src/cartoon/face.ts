@@ -37,9 +37,8 @@ const EVEN_ENDS: Taper = { start: 0.2, peakAt: 0.5, end: 0.2 };
 /**
  * The strokes a face gets, each along a run of points, at its widest this share of the face's width,
  * tapered, and of this strength: the upper lids firm and the lower ones lighter, the nose's base
- * hinted, the line where the lips meet firm and the lower lip's inner edge lighter. A nose drawn
- * firmer, or with the side of its bridge, and lower lids drawn lighter still, moved the face away
- * from the person's.
+ * hinted, the line where the lips meet firm and the lower lip's inner edge lighter. A firmer base
+ * or lower lids lighter still moved the face away from the person's for the face-recognition net.
  */
 const FEATURE_STROKES: { points: number[]; width: number; strength: number; taper: Taper }[] = [
   // From the inner corners out: thin by the nose, widest past the middle.
@@ -174,6 +173,11 @@ export function drawTaperedLine(ink: Float32Array, width: number, height: number
   }
 }
 
+/** Draws a tapered stroke at most `widest` pixels wide, never thinner than `thinnest`, along a run of points into ink. */
+function drawStroke(ink: Float32Array, width: number, height: number, run: [number, number][], widest: number, taper: Taper, strength: number, thinnest = 1) {
+  drawTaperedLine(ink, width, height, run, sharesAlong(run).map((s) => Math.max(thinnest, widest * taperProfile(s, taper))), strength);
+}
+
 /** A face's brows as runs of points (output pixels) with the stroke's width at each. */
 function browStrokes(face: Face, scale: number): { run: [number, number][]; widths: number[] }[] {
   const at = (k: number): [number, number] => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale];
@@ -243,15 +247,34 @@ export function paintBrows(out: Uint8Array, width: number, height: number, faces
   });
 }
 
+/**
+ * The nose's wings: a curve around each, from above the base's end down to just past it, laid out
+ * in halves of the base's width, across from the base's middle and down the face; fading in from
+ * the top. Longer wings, or a line down the shaded side of the bridge, moved the face further away.
+ */
+const NOSE_WING = { curve: [[1.3, -0.45], [1.3, -0.15], [1.05, 0.05]], width: 0.008, strength: 0.55, taper: { start: 0, peakAt: 0.8, end: 0.6 } };
+
+/** Each nose wing's run of points, in pixels at `scale` times the face's. */
+export function noseWings({ points }: Face, scale: number): [number, number][][] {
+  const at = (k: number): [number, number] => [points[2 * k] * scale, points[2 * k + 1] * scale];
+  const [left, middle, right] = [at(31), at(33), at(35)];
+  const half = Math.hypot(right[0] - left[0], right[1] - left[1]) / 2 || 1;
+  const across = [(right[0] - left[0]) / (2 * half), (right[1] - left[1]) / (2 * half)];
+  const down = [-across[1], across[0]];
+  return [-1, 1].map((side) =>
+    smoothRun(NOSE_WING.curve.map(([x, y]): [number, number] => [middle[0] + half * (side * x * across[0] + y * down[0]), middle[1] + half * (side * x * across[1] + y * down[1])]), false),
+  );
+}
+
 /** Clean tapered strokes along each face's eyes, nose and lips, into ink at `scale` times the faces' pixels. */
 export function drawFeatures(ink: Float32Array, width: number, height: number, faces: Face[], scale: number) {
   for (const face of faces) {
     const across = faceWidth(face) * scale;
     for (const { points, width: share, strength, taper } of FEATURE_STROKES) {
       const run = smoothRun(points.map((k) => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale] as [number, number]), false);
-      const widest = Math.max(MIN_LINE_WIDTH, share * across);
-      drawTaperedLine(ink, width, height, run, sharesAlong(run).map((s) => Math.max(1, widest * taperProfile(s, taper))), strength);
+      drawStroke(ink, width, height, run, Math.max(MIN_LINE_WIDTH, share * across), taper, strength);
     }
+    for (const run of noseWings(face, scale)) drawStroke(ink, width, height, run, Math.max(MIN_LINE_WIDTH, NOSE_WING.width * across), NOSE_WING.taper, NOSE_WING.strength, 0.5);
   }
 }
 
@@ -458,8 +481,7 @@ export function paintMouths(out: Uint8Array, width: number, height: number, face
     const cover = new Float32Array(boxWidth * boxHeight);
     for (const { points, width: share } of LIP_EDGES) {
       const run = smoothRun(points.map((k): [number, number] => [face.points[2 * k] * scale - box.left, face.points[2 * k + 1] * scale - box.top]), false);
-      const widest = Math.max(MIN_LINE_WIDTH, share * across);
-      drawTaperedLine(cover, boxWidth, boxHeight, run, sharesAlong(run).map((s) => Math.max(1, widest * taperProfile(s, EVEN_ENDS))), LIP_EDGE.strength);
+      drawStroke(cover, boxWidth, boxHeight, run, Math.max(MIN_LINE_WIDTH, share * across), EVEN_ENDS, LIP_EDGE.strength);
     }
     for (let y = 0; y < boxHeight; y++) {
       for (let x = 0; x < boxWidth; x++) {
