@@ -34,23 +34,26 @@ export function taperProfile(s: number, { start, peakAt, end }: Taper) {
 
 const EVEN_ENDS: Taper = { start: 0.2, peakAt: 0.5, end: 0.2 };
 
+// Thinner lines would break into dashes when the cartoon is shown small; an upper lid is firmer.
+const MIN_LINE_WIDTH = 2.6;
+const UPPER_LID_LEAST = 3.2;
+
 /**
- * The strokes a face gets, each along a run of points, at its widest this share of the face's width,
- * tapered, and of this strength: the upper lids firm and the lower ones lighter, the nose's base
- * hinted, the line where the lips meet firm and the lower lip's inner edge lighter. A firmer base
- * or lower lids lighter still moved the face away from the person's for the face-recognition net.
+ * The strokes a face gets, each along a run of points, at its widest this share of the face's width
+ * (and at least `least` pixels), tapered, and of this strength: the upper lids firm and the lower
+ * ones lighter, the nose's base hinted, the line where the lips meet firm and the lower lip's inner
+ * edge lighter. A firmer base or lower lids lighter still moved the face away from the person's for
+ * the face-recognition net.
  */
-const FEATURE_STROKES: { points: number[]; width: number; strength: number; taper: Taper }[] = [
+const FEATURE_STROKES: { points: number[]; width: number; least?: number; strength: number; taper: Taper }[] = [
   // From the inner corners out: thin by the nose, widest past the middle.
-  ...[[39, 38, 37, 36], [42, 43, 44, 45]].map((points) => ({ points, width: 0.013, strength: 1, taper: { start: 0.3, peakAt: 0.6, end: 0.45 } })),
+  ...[[39, 38, 37, 36], [42, 43, 44, 45]].map((points) => ({ points, width: 0.016, least: UPPER_LID_LEAST, strength: 1, taper: { start: 0.3, peakAt: 0.6, end: 0.45 } })),
   ...[[39, 40, 41, 36], [42, 47, 46, 45]].map((points) => ({ points, width: 0.007, strength: 0.7, taper: { start: 0.2, peakAt: 0.6, end: 0.5 } })),
   { points: NOSE, width: 0.008, strength: 0.55, taper: { start: 0.3, peakAt: 0.5, end: 0.3 } },
   { points: [48, 61, 62, 63, 54], width: 0.013, strength: 1, taper: EVEN_ENDS },
   { points: [54, 65, 66, 67, 48], width: 0.008, strength: 0.5, taper: EVEN_ENDS },
 ];
 
-// Thinner lines would break into dashes when the cartoon is shown small.
-const MIN_LINE_WIDTH = 2.6;
 // The forehead lies above the brows by this share of the brow-to-chin height; a hairline, at most
 // by the second.
 export const FOREHEAD = 0.35;
@@ -270,9 +273,9 @@ export function noseWings({ points }: Face, scale: number): [number, number][][]
 export function drawFeatures(ink: Float32Array, width: number, height: number, faces: Face[], scale: number) {
   for (const face of faces) {
     const across = faceWidth(face) * scale;
-    for (const { points, width: share, strength, taper } of FEATURE_STROKES) {
+    for (const { points, width: share, strength, taper, least = MIN_LINE_WIDTH } of FEATURE_STROKES) {
       const run = smoothRun(points.map((k) => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale] as [number, number]), false);
-      drawStroke(ink, width, height, run, Math.max(MIN_LINE_WIDTH, share * across), taper, strength);
+      drawStroke(ink, width, height, run, Math.max(least, share * across), taper, strength);
     }
     for (const run of noseWings(face, scale)) drawStroke(ink, width, height, run, Math.max(MIN_LINE_WIDTH, NOSE_WING.width * across), NOSE_WING.taper, NOSE_WING.strength, 0.5);
   }
