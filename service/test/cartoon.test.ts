@@ -331,7 +331,7 @@ describe('the face and the whole cartoon', () => {
     expect(thickness(2 * (64 - 0.26 * 36))).toBeGreaterThan(thickness(2 * (64 - 0.68 * 36)) + 1);
   });
 
-  test('the mouth: lips in one flat tone, the teeth between them in one clean light tone', () => {
+  test('the mouth: lips in one flat tone edged in a darker tone of their own, the teeth between them in one clean neutral light tone', () => {
     // An open mouth: the inner lips' points on an ellipse inside the outer ones.
     const open = { ...face, points: Float32Array.from(face.points) };
     for (let k = 0; k < 8; k++) {

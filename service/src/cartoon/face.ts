@@ -400,15 +400,16 @@ export function drawEyeDarks(ink: Float32Array, width: number, height: number, f
   }
 }
 
-/** A mouth's flat colours (8-bit RGB): its lips', and what shows between them, teeth or the dark of an open mouth. */
+/** A mouth's flat colours (8-bit RGB): its lips', what shows between them (teeth or the dark of an open mouth), and the lips' edge. */
 export interface MouthColours {
   lips: Uint8Array;
   opening: Uint8Array;
   edge: Uint8Array;
 }
 
-// Teeth are drawn in one light tone: this share of the opening's pixels is darker, and their
-// colour keeps this share of its chroma. An opening darker than this is an open mouth's dark.
+// Teeth are drawn in one light, near-neutral tone: this share of the opening's pixels is darker,
+// lifted this share of the way to white, keeping this share of its chroma (the photo's teeth read
+// cream when flat). An opening darker than this is an open mouth's dark.
 const TEETH = { lightness: 0.75, chroma: 0.25, lift: 0.3, darkest: 40 };
 // The lips' outer edge: a line of their own colour, darker, which sits in the skin as ink would not.
 const LIP_EDGE = { lightness: 0.72, chroma: 1.1, strength: 0.8 };
@@ -462,7 +463,10 @@ export function mouthColours(faces: Face[], { planes, width, height }: Planes): 
   });
 }
 
-/** Each face's lips and what shows between them in flat colours, over the output at `scale` times the faces' pixels, in place. */
+/**
+ * Each face's lips and what shows between them in flat colours, the lips edged in their edge tone,
+ * over the output at `scale` times the faces' pixels, in place.
+ */
 export function paintMouths(out: Uint8Array, width: number, height: number, faces: Face[], scale: number, colours: MouthColours[]) {
   faces.forEach((face, f) => {
     const [outer, opening] = lipRuns(face, scale);
@@ -479,18 +483,20 @@ export function paintMouths(out: Uint8Array, width: number, height: number, face
         }
       }
     }
-    const across = faceWidth(face) * scale;
-    const [boxWidth, boxHeight] = [box.right - box.left + 1, box.bottom - box.top + 1];
-    const cover = new Float32Array(boxWidth * boxHeight);
-    for (const { points, width: share } of LIP_EDGES) {
-      const run = smoothRun(points.map((k): [number, number] => [face.points[2 * k] * scale - box.left, face.points[2 * k + 1] * scale - box.top]), false);
-      drawStroke(cover, boxWidth, boxHeight, run, Math.max(MIN_LINE_WIDTH, share * across), EVEN_ENDS, LIP_EDGE.strength);
-    }
-    for (let y = 0; y < boxHeight; y++) {
-      for (let x = 0; x < boxWidth; x++) {
-        const k = cover[y * boxWidth + x];
+    // The edge reaches out of the lips by half its width.
+    const widths = LIP_EDGES.map(({ width: share }) => Math.max(MIN_LINE_WIDTH, share * faceWidth(face) * scale));
+    const reach = pixelsReached(outer, Math.max(...widths) / 2 + 1, width, height);
+    const [reachWidth, reachHeight] = [reach.right - reach.left + 1, reach.bottom - reach.top + 1];
+    const cover = new Float32Array(reachWidth * reachHeight);
+    LIP_EDGES.forEach(({ points }, e) => {
+      const run = smoothRun(points.map((k): [number, number] => [face.points[2 * k] * scale - reach.left, face.points[2 * k + 1] * scale - reach.top]), false);
+      drawStroke(cover, reachWidth, reachHeight, run, widths[e], EVEN_ENDS, LIP_EDGE.strength);
+    });
+    for (let y = 0; y < reachHeight; y++) {
+      for (let x = 0; x < reachWidth; x++) {
+        const k = cover[y * reachWidth + x];
         if (k <= 0) continue;
-        const i = 3 * ((y + box.top) * width + x + box.left);
+        const i = 3 * ((y + reach.top) * width + x + reach.left);
         for (let c = 0; c < 3; c++) out[i + c] = Math.round(out[i + c] + (colours[f].edge[c] - out[i + c]) * k);
       }
     }
