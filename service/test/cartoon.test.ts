@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { cartoonise, clearOfInk, paintRegions, paintSkin, pastel, planColours } from '../src/cartoon/cartoonise';
-import { browColours, browProfile, drawEyeDarks, drawLine, faceArea, featureNearness, mouthColours, paintBrows, paintMouths } from '../src/cartoon/face';
+import { browColours, browProfile, drawEyeDarks, drawFeatures, drawLine, faceArea, featureNearness, mouthColours, noseWings, paintBrows, paintMouths, taperProfile } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
 import type { Face } from '../src/cartoon/models';
 import { removeInkFragments, thickenInk, xdogInk } from '../src/cartoon/outlines';
@@ -212,14 +212,19 @@ function madeFace(cx: number, cy: number, r: number): Face {
     set(17 + k, -0.7 + 0.12 * k, -0.45);
     set(22 + k, 0.22 + 0.12 * k, -0.45);
   }
-  for (let k = 27; k <= 35; k++) set(k, 0, 0.1 * (k - 27));
+  for (let k = 27; k <= 30; k++) set(k, 0, 0.1 * (k - 27));
+  // The nose's base from one nostril to the other.
+  for (let k = 31; k <= 35; k++) set(k, 0.06 * (k - 33), 0.4 + 0.02 * Math.abs(k - 33));
+  // Eyes from the outer corner along the upper lid to the inner corner, and back along the lower
+  // lid; the left of the picture first.
   for (let k = 0; k < 6; k++) {
     const a = (Math.PI * k) / 3;
-    set(36 + k, -0.4 + 0.12 * Math.cos(a), -0.25 + 0.05 * Math.sin(a));
-    set(42 + k, 0.4 + 0.12 * Math.cos(a), -0.25 + 0.05 * Math.sin(a));
+    set(36 + k, -0.4 - 0.12 * Math.cos(a), -0.25 - 0.05 * Math.sin(a));
+    set(42 + k, 0.4 - 0.12 * Math.cos(a), -0.25 - 0.05 * Math.sin(a));
   }
-  for (let k = 0; k < 12; k++) set(48 + k, 0.3 * Math.cos((Math.PI * k) / 6), 0.55 + 0.1 * Math.sin((Math.PI * k) / 6));
-  for (let k = 0; k < 8; k++) set(60 + k, 0.2 * Math.cos((Math.PI * k) / 4), 0.55);
+  // Lips from the left corner along the upper lip, and back along the lower; a closed mouth.
+  for (let k = 0; k < 12; k++) set(48 + k, -0.3 * Math.cos((Math.PI * k) / 6), 0.55 - 0.1 * Math.sin((Math.PI * k) / 6));
+  for (let k = 0; k < 8; k++) set(60 + k, -0.2 * Math.cos((Math.PI * k) / 4), 0.55);
   return { box: { x: cx - r, y: cy - r, width: 2 * r, height: 2 * r }, points };
 }
 
@@ -266,6 +271,41 @@ describe('the face and the whole cartoon', () => {
     expect(ink.filter((value) => value > 0).length).toBeLessThan(60);
   });
 
+  test('the features\' strokes: upper lids firm and lower lids lighter, the nose\'s base and wings and the line between the lips, tapered; no ink around the lips', () => {
+    expect(taperProfile(0.6, { start: 0.3, peakAt: 0.6, end: 0.45 })).toBe(1);
+    expect(taperProfile(0, { start: 0.3, peakAt: 0.6, end: 0.45 })).toBeCloseTo(0.3);
+    expect(taperProfile(1, { start: 0.3, peakAt: 0.6, end: 0.45 })).toBeCloseTo(0.45);
+    const ink = new Float32Array(256 * 256);
+    drawFeatures(ink, 256, 256, [face], 2);
+    // The most ink within a pixel and a half of a landmark, at twice the face's scale.
+    const inkNear = (k: number) => {
+      const [x, y] = [2 * face.points[2 * k], 2 * face.points[2 * k + 1]];
+      let most = 0;
+      for (let dy = -1.5; dy <= 1.5; dy++) for (let dx = -1.5; dx <= 1.5; dx++) most = Math.max(most, ink[Math.round(y + dy) * 256 + Math.round(x + dx)]);
+      return most;
+    };
+    for (const k of [37, 38, 43, 44]) expect(inkNear(k)).toBeGreaterThan(0.95); // upper lids
+    for (const k of [40, 41, 46, 47]) { // lower lids
+      expect(inkNear(k)).toBeGreaterThan(0.3);
+      expect(inkNear(k)).toBeLessThan(0.8);
+    }
+    expect(inkNear(33)).toBeGreaterThan(0.4); // the nose's base
+    // The nose's wings curve round outside the base's ends and above them, inked.
+    noseWings(face, 2).forEach((wing, side) => {
+      const [x, y] = wing[Math.floor(wing.length / 2)];
+      const end = 2 * face.points[2 * (side === 0 ? 31 : 35)];
+      expect(side === 0 ? x < end : x > end).toBe(true);
+      expect(y).toBeLessThan(2 * face.points[2 * 33 + 1]);
+      expect(ink[Math.round(y) * 256 + Math.round(x)]).toBeGreaterThan(0.3);
+    });
+    expect(inkNear(62)).toBeGreaterThan(0.95); // between the lips
+    // The lips' outer edge is painted in their own tone, not inked.
+    for (const k of [51, 57]) expect(inkNear(k)).toBe(0);
+    // Tapered: a stroke is wider at its middle than at its ends, here the mouth's line by its corners.
+    const across = (x: number) => Array.from({ length: 20 }, (_, d) => ink[(Math.round(2 * face.points[2 * 62 + 1]) - 10 + d) * 256 + Math.round(x)]).reduce((sum, v) => sum + v, 0);
+    expect(across(2 * face.points[2 * 62])).toBeGreaterThan(across(2 * face.points[2 * 48] + 2) + 0.5);
+  });
+
   test('brows are filled shapes in a dark brow colour over the photo\'s brows, thicker inside than at the tail', () => {
     expect(browProfile(0.33)).toBeGreaterThan(browProfile(0));
     expect(browProfile(0)).toBeGreaterThan(browProfile(1));
@@ -291,7 +331,7 @@ describe('the face and the whole cartoon', () => {
     expect(thickness(2 * (64 - 0.26 * 36))).toBeGreaterThan(thickness(2 * (64 - 0.68 * 36)) + 1);
   });
 
-  test('the mouth: lips in one flat tone, the teeth between them in one clean light tone', () => {
+  test('the mouth: lips in one flat tone edged in a darker tone of their own, the teeth between them in one clean neutral light tone', () => {
     // An open mouth: the inner lips' points on an ellipse inside the outer ones.
     const open = { ...face, points: Float32Array.from(face.points) };
     for (let k = 0; k < 8; k++) {
@@ -313,9 +353,15 @@ describe('the face and the whole cartoon', () => {
     const teethTones = new Set(Array.from({ length: 16 }, (_, d) => at(2 * mx - 8 + d, 2 * my)));
     expect(teethTones.size).toBe(1);
     expect(colours[0].opening[1]).toBeGreaterThan(200);
-    const lipTones = new Set(Array.from({ length: 8 }, (_, d) => at(2 * mx - 8 + 2 * d, Math.round(2 * my + 5))));
+    // Neutral, not the photo's cream.
+    expect(Math.abs(colours[0].opening[0] - colours[0].opening[2])).toBeLessThan(8);
+    const lipTones = new Set(Array.from({ length: 8 }, (_, d) => at(2 * mx - 8 + 2 * d, Math.round(2 * my + 4))));
     expect(lipTones.size).toBe(1);
     expect(colours[0].lips[0]).toBeGreaterThan(colours[0].lips[1] + 40);
+    // The lower lip's outer edge: a darker tone of the lips' own, not ink.
+    const [edge, lips] = [at(2 * mx, Math.round(2 * my + 7)), at(2 * mx, Math.round(2 * my + 4))].map((rgb) => rgb.split(',').map(Number));
+    expect(edge[0] + edge[1] + edge[2]).toBeLessThan(lips[0] + lips[1] + lips[2] - 30);
+    expect(edge[0]).toBeGreaterThan(edge[1] + 40);
     // Outside the lips, nothing is painted.
     expect(at(2 * mx, Math.round(2 * (my + 0.2 * 36)))).toBe('128,128,128');
   });

@@ -16,18 +16,44 @@ function range(first: number, last: number) {
 }
 
 /**
- * The lines a face gets, each with its width as a share of the face's width and its strength: the
- * nose and the line between the lips and what shows between them are hinted, not drawn in full ink.
+ * A stroke's shape along its length, from its start: its width at the start and the end as shares
+ * of its widest, which it reaches at `peakAt` of the way.
  */
-const FEATURE_LINES: { points: number[]; closed: boolean; width: number; strength: number }[] = [
-  ...EYES.map((points) => ({ points, closed: true, width: 0.01, strength: 1 })),
-  { points: NOSE, closed: false, width: 0.008, strength: 0.55 },
-  { points: LIPS, closed: true, width: 0.007, strength: 1 },
-  { points: MOUTH, closed: true, width: 0.006, strength: 0.6 },
+interface Taper {
+  start: number;
+  peakAt: number;
+  end: number;
+}
+
+/** A stroke's width at the share `s` of its length, as a share of its widest. */
+export function taperProfile(s: number, { start, peakAt, end }: Taper) {
+  if (s <= peakAt) return start + (1 - start) * Math.sin(((Math.PI / 2) * s) / peakAt);
+  const t = (s - peakAt) / (1 - peakAt);
+  return 1 - (1 - end) * t * t;
+}
+
+const EVEN_ENDS: Taper = { start: 0.2, peakAt: 0.5, end: 0.2 };
+
+// Thinner lines would break into dashes when the cartoon is shown small; an upper lid is firmer.
+const MIN_LINE_WIDTH = 2.6;
+const UPPER_LID_LEAST = 3.2;
+
+/**
+ * The strokes a face gets, each along a run of points, at its widest this share of the face's width
+ * (and at least `least` pixels), tapered, and of this strength: the upper lids firm and the lower
+ * ones lighter, the nose's base hinted, the line where the lips meet firm and the lower lip's inner
+ * edge lighter. A firmer base or lower lids lighter still moved the face away from the person's for
+ * the face-recognition net.
+ */
+const FEATURE_STROKES: { points: number[]; width: number; least?: number; strength: number; taper: Taper }[] = [
+  // From the inner corners out: thin by the nose, widest past the middle.
+  ...[[39, 38, 37, 36], [42, 43, 44, 45]].map((points) => ({ points, width: 0.016, least: UPPER_LID_LEAST, strength: 1, taper: { start: 0.3, peakAt: 0.6, end: 0.45 } })),
+  ...[[39, 40, 41, 36], [42, 47, 46, 45]].map((points) => ({ points, width: 0.007, strength: 0.7, taper: { start: 0.2, peakAt: 0.6, end: 0.5 } })),
+  { points: NOSE, width: 0.008, strength: 0.55, taper: { start: 0.3, peakAt: 0.5, end: 0.3 } },
+  { points: [48, 61, 62, 63, 54], width: 0.013, strength: 1, taper: EVEN_ENDS },
+  { points: [54, 65, 66, 67, 48], width: 0.008, strength: 0.5, taper: EVEN_ENDS },
 ];
 
-// Thinner lines would break into dashes when the cartoon is shown small.
-const MIN_LINE_WIDTH = 2.6;
 // The forehead lies above the brows by this share of the brow-to-chin height; a hairline, at most
 // by the second.
 export const FOREHEAD = 0.35;
@@ -112,11 +138,14 @@ export const drawLine = (ink: Float32Array, width: number, height: number, run: 
 const BROW = { thickness: 0.032, peakAt: 0.33, inner: 0.7, tail: 0.3, drop: 0.2 };
 
 /** A brow's thickness at the share `s` of its length from the inner end, as a share of its thickest. */
-export function browProfile(s: number) {
-  const { peakAt, inner, tail } = BROW;
-  if (s <= peakAt) return inner + (1 - inner) * Math.sin(((Math.PI / 2) * s) / peakAt);
-  const t = (s - peakAt) / (1 - peakAt);
-  return 1 - (1 - tail) * t * t;
+export const browProfile = (s: number) => taperProfile(s, { start: BROW.inner, peakAt: BROW.peakAt, end: BROW.tail });
+
+/** Each point's share of the way along a run. */
+function sharesAlong(run: [number, number][]) {
+  const along = [0];
+  for (let k = 1; k < run.length; k++) along.push(along[k - 1] + Math.hypot(run[k][0] - run[k - 1][0], run[k][1] - run[k - 1][1]));
+  const total = along[along.length - 1] || 1;
+  return along.map((d) => d / total);
 }
 
 /** Draws a stroke whose width changes along a run of points into ink (keeping the darker). */
@@ -147,6 +176,11 @@ export function drawTaperedLine(ink: Float32Array, width: number, height: number
   }
 }
 
+/** Draws a tapered stroke at most `widest` pixels wide, never thinner than `thinnest`, along a run of points into ink. */
+function drawStroke(ink: Float32Array, width: number, height: number, run: [number, number][], widest: number, taper: Taper, strength: number, thinnest = 1) {
+  drawTaperedLine(ink, width, height, run, sharesAlong(run).map((s) => Math.max(thinnest, widest * taperProfile(s, taper))), strength);
+}
+
 /** A face's brows as runs of points (output pixels) with the stroke's width at each. */
 function browStrokes(face: Face, scale: number): { run: [number, number][]; widths: number[] }[] {
   const at = (k: number): [number, number] => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale];
@@ -157,10 +191,7 @@ function browStrokes(face: Face, scale: number): { run: [number, number][]; widt
   const down = [(chin[0] - top[0]) / length, (chin[1] - top[1]) / length];
   return BROWS_INNER_FIRST.map((brow) => {
     const run = smoothRun(brow.map(at), false);
-    const along = [0];
-    for (let k = 1; k < run.length; k++) along.push(along[k - 1] + Math.hypot(run[k][0] - run[k - 1][0], run[k][1] - run[k - 1][1]));
-    const total = along[along.length - 1] || 1;
-    const widths = along.map((d) => Math.max(1, thickest * browProfile(d / total)));
+    const widths = sharesAlong(run).map((s) => Math.max(1, thickest * browProfile(s)));
     return { run: run.map(([x, y], k): [number, number] => [x + down[0] * BROW.drop * widths[k], y + down[1] * BROW.drop * widths[k]]), widths };
   });
 }
@@ -219,14 +250,34 @@ export function paintBrows(out: Uint8Array, width: number, height: number, faces
   });
 }
 
-/** Clean lines along each face's jaw, brows, eyes, nose and lips, into ink at `scale` times the faces' pixels. */
+/**
+ * The nose's wings: a curve around each, from above the base's end down to just past it, laid out
+ * in halves of the base's width, across from the base's middle and down the face; fading in from
+ * the top. Longer wings, or a line down the shaded side of the bridge, moved the face further away.
+ */
+const NOSE_WING = { curve: [[1.3, -0.45], [1.3, -0.15], [1.05, 0.05]], width: 0.008, strength: 0.55, taper: { start: 0, peakAt: 0.8, end: 0.6 } };
+
+/** Each nose wing's run of points, in pixels at `scale` times the face's. */
+export function noseWings({ points }: Face, scale: number): [number, number][][] {
+  const at = (k: number): [number, number] => [points[2 * k] * scale, points[2 * k + 1] * scale];
+  const [left, middle, right] = [at(31), at(33), at(35)];
+  const half = Math.hypot(right[0] - left[0], right[1] - left[1]) / 2 || 1;
+  const across = [(right[0] - left[0]) / (2 * half), (right[1] - left[1]) / (2 * half)];
+  const down = [-across[1], across[0]];
+  return [-1, 1].map((side) =>
+    smoothRun(NOSE_WING.curve.map(([x, y]): [number, number] => [middle[0] + half * (side * x * across[0] + y * down[0]), middle[1] + half * (side * x * across[1] + y * down[1])]), false),
+  );
+}
+
+/** Clean tapered strokes along each face's eyes, nose and lips, into ink at `scale` times the faces' pixels. */
 export function drawFeatures(ink: Float32Array, width: number, height: number, faces: Face[], scale: number) {
   for (const face of faces) {
     const across = faceWidth(face) * scale;
-    for (const line of FEATURE_LINES) {
-      const run = line.points.map((k) => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale] as [number, number]);
-      drawLine(ink, width, height, smoothRun(run, line.closed), Math.max(MIN_LINE_WIDTH, line.width * across), line.strength);
+    for (const { points, width: share, strength, taper, least = MIN_LINE_WIDTH } of FEATURE_STROKES) {
+      const run = smoothRun(points.map((k) => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale] as [number, number]), false);
+      drawStroke(ink, width, height, run, Math.max(least, share * across), taper, strength);
     }
+    for (const run of noseWings(face, scale)) drawStroke(ink, width, height, run, Math.max(MIN_LINE_WIDTH, NOSE_WING.width * across), NOSE_WING.taper, NOSE_WING.strength, 0.5);
   }
 }
 
@@ -349,15 +400,23 @@ export function drawEyeDarks(ink: Float32Array, width: number, height: number, f
   }
 }
 
-/** A mouth's flat colours (8-bit RGB): its lips', and what shows between them, teeth or the dark of an open mouth. */
+/** A mouth's flat colours (8-bit RGB): its lips', what shows between them (teeth or the dark of an open mouth), and the lips' edge. */
 export interface MouthColours {
   lips: Uint8Array;
   opening: Uint8Array;
+  edge: Uint8Array;
 }
 
-// Teeth are drawn in one light tone: this share of the opening's pixels is darker, and their
-// colour keeps this share of its chroma. An opening darker than this is an open mouth's dark.
-const TEETH = { lightness: 0.75, chroma: 0.6, darkest: 40 };
+// Teeth are drawn in one light, near-neutral tone: this share of the opening's pixels is darker,
+// lifted this share of the way to white, keeping this share of its chroma (the photo's teeth read
+// cream when flat). An opening darker than this is an open mouth's dark.
+const TEETH = { lightness: 0.75, chroma: 0.25, lift: 0.3, darkest: 40 };
+// The lips' outer edge: a line of their own colour, darker, which sits in the skin as ink would not.
+const LIP_EDGE = { lightness: 0.72, chroma: 1.1, strength: 0.8 };
+const LIP_EDGES: { points: number[]; width: number }[] = [
+  { points: [48, 49, 50, 51, 52, 53, 54], width: 0.006 },
+  { points: [54, 55, 56, 57, 58, 59, 48], width: 0.008 },
+];
 
 const lipRuns = (face: Face, scale: number) =>
   [LIPS, MOUTH].map((points) => smoothRun(points.map((k) => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale] as [number, number]), true));
@@ -393,15 +452,21 @@ export function mouthColours(faces: Face[], { planes, width, height }: Planes): 
       labColourToRgb(L, a, b, out, 0);
       return out;
     };
-    const lipColour = lips[0].length > 0 ? rgb(...(lips.map((values) => quantile(values, 0.5)) as [number, number, number])) : rgb(50, 20, 10);
-    if (teeth[0].length < 4) return { lips: lipColour, opening: lipColour };
+    const lipLab = lips[0].length > 0 ? lips.map((values) => quantile(values, 0.5)) : [50, 20, 10];
+    const lipColour = rgb(lipLab[0], lipLab[1], lipLab[2]);
+    const edge = rgb(lipLab[0] * LIP_EDGE.lightness, lipLab[1] * LIP_EDGE.chroma, lipLab[2] * LIP_EDGE.chroma);
+    if (teeth[0].length < 4) return { lips: lipColour, opening: lipColour, edge };
     const [L, a, b] = teeth.map((values) => quantile(values, 0.5));
-    const open = L < TEETH.darkest ? rgb(L, a, b) : rgb(quantile(teeth[0], TEETH.lightness), a * TEETH.chroma, b * TEETH.chroma);
-    return { lips: lipColour, opening: open };
+    const light = quantile(teeth[0], TEETH.lightness);
+    const open = L < TEETH.darkest ? rgb(L, a, b) : rgb(light + (100 - light) * TEETH.lift, a * TEETH.chroma, b * TEETH.chroma);
+    return { lips: lipColour, opening: open, edge };
   });
 }
 
-/** Each face's lips and what shows between them in flat colours, over the output at `scale` times the faces' pixels, in place. */
+/**
+ * Each face's lips and what shows between them in flat colours, the lips edged in their edge tone,
+ * over the output at `scale` times the faces' pixels, in place.
+ */
 export function paintMouths(out: Uint8Array, width: number, height: number, faces: Face[], scale: number, colours: MouthColours[]) {
   faces.forEach((face, f) => {
     const [outer, opening] = lipRuns(face, scale);
@@ -416,6 +481,23 @@ export function paintMouths(out: Uint8Array, width: number, height: number, face
           const onLips = out[i] + (colours[f].lips[c] - out[i]) * lips;
           out[i] = Math.round(onLips + (colours[f].opening[c] - onLips) * teeth);
         }
+      }
+    }
+    // The edge reaches out of the lips by half its width.
+    const widths = LIP_EDGES.map(({ width: share }) => Math.max(MIN_LINE_WIDTH, share * faceWidth(face) * scale));
+    const reach = pixelsReached(outer, Math.max(...widths) / 2 + 1, width, height);
+    const [reachWidth, reachHeight] = [reach.right - reach.left + 1, reach.bottom - reach.top + 1];
+    const cover = new Float32Array(reachWidth * reachHeight);
+    LIP_EDGES.forEach(({ points }, e) => {
+      const run = smoothRun(points.map((k): [number, number] => [face.points[2 * k] * scale - reach.left, face.points[2 * k + 1] * scale - reach.top]), false);
+      drawStroke(cover, reachWidth, reachHeight, run, widths[e], EVEN_ENDS, LIP_EDGE.strength);
+    });
+    for (let y = 0; y < reachHeight; y++) {
+      for (let x = 0; x < reachWidth; x++) {
+        const k = cover[y * reachWidth + x];
+        if (k <= 0) continue;
+        const i = 3 * ((y + reach.top) * width + x + reach.left);
+        for (let c = 0; c < 3; c++) out[i + c] = Math.round(out[i + c] + (colours[f].edge[c] - out[i + c]) * k);
       }
     }
   });
