@@ -345,6 +345,34 @@ describe('the face and the whole cartoon', () => {
     expect(weightAt(64, 14)).toBeLessThan(0.1);
   });
 
+  test('skin off the face takes the face\'s base tone or its shadow, in clean shapes; hair of the skin\'s colour and clothes keep their own', () => {
+    // The head over a shoulder (lit on the left, in shadow on the right), a blue shirt, and hair of
+    // the skin's own colour in strands.
+    const shadow = skin.map((value) => 0.78 * value);
+    const body = picture(128, 160, (x, y) => {
+      if (y < 108) return Math.hypot(x - 64, y - 60) < 42 ? skin : [120, 120, 120];
+      if (x < 44) return x < 22 ? skin : shadow;
+      if (x < 84) return [60, 90, 170];
+      return skin.map((value) => value + (x % 2 ? 40 : -40));
+    }, 4);
+    const plan = planColours(body, [face], undefined);
+    if (!plan.skin) throw new Error('no skin plan');
+    const { labels, rgb, skin: { tones } } = plan;
+    const toneRgb = [0, 1].map((tone) => {
+      const out = new Uint8Array(3);
+      labColourToRgb(tones[3 * tone], tones[3 * tone + 1], tones[3 * tone + 2], out, 0);
+      return Array.from(out);
+    });
+    const colourAt = (x: number, y: number) => Array.from(rgb.subarray(3 * labels[y * 128 + x], 3 * labels[y * 128 + x] + 3));
+    expect(colourAt(8, 140)).toEqual(toneRgb[0]);
+    expect(colourAt(36, 140)).toEqual(toneRgb[1]);
+    const shoulder = new Set<number>();
+    for (let y = 114; y < 160; y++) for (let x = 0; x < 44; x++) shoulder.add(labels[y * 128 + x]);
+    expect(shoulder.size).toBe(2);
+    const tonesLabels = [...shoulder];
+    for (let y = 114; y < 160; y++) for (let x = 48; x < 128; x++) if (x < 80 || x >= 88) expect(tonesLabels).not.toContain(labels[y * 128 + x]);
+  });
+
   test('with a person: the background is a calm pastel without lines, the person has a silhouette, the face its features', () => {
     const cartoon = cartoonise({ output, work: scene, faces: [face], person: { probability, size: maskSize } });
     // The background's stripes: no ink, and lighter than they were.
