@@ -32,6 +32,12 @@ const SKIN_STEP = 5.5;
 const SKIN_TONE_STEP = 15;
 const SKIN_TONE_BLUR = 0.035;
 const SKIN_RAMP = 0.08;
+// A fine step's island smaller than a square of this share of the face's width a side, whose
+// lightness lies within this share of a step of the step around it, is blurred into that step over
+// this many work pixels: noise, where one well inside its step is a mark of the face.
+const SKIN_STEP_ISLAND = 0.03;
+const SKIN_FLICKER = 0.2;
+const SKIN_ISLAND_BLUR = 1.2;
 // Colours this far (Lab, lightness counted half) from the face's median are skin, and this far not.
 const SKIN_LIKE = [8, 16] as const;
 // The person's skin off the face (neck, shoulders, arms): colours this far in hue and chroma (a, b)
@@ -204,9 +210,24 @@ function skinPlan(faces: Face[], bounds: Bounds, smoothed: Float32Array[], faceW
   // Fine steps near the features and on what is not skin; broad tones elsewhere.
   const detail = near.map((n, i) => Math.max(n, 1 - Math.min(1, skin[i] / Math.max(weight[i], 1e-3))));
   const mixed = planes.map((plane, k) => plane.map((value, i) => (spread[i] > 1e-3 ? value + (broad[k][i] / spread[i] - value) * (1 - detail[i]) : value)));
+  mixed[0] = withoutStepIslands(mixed[0], cropWidth, Math.max(4, Math.round((SKIN_STEP_ISLAND * Math.max(...faces.map(faceWidth))) ** 2)));
   const far = face.filter((i) => detail[i] < 0.5);
   const base = far.length > 0 ? median(far.map((i) => mixed[0][i])) : middle[0];
   return { bounds, planes: mixed, weight, detail, base, tones: skinTones(mixed, far, base, middle), sigma };
+}
+
+/**
+ * The lightness with each island of a fine step smaller than `minArea` that is the next step by a
+ * hair blurred into the step around it: noise at a step's edge would show as specks of the next.
+ */
+export function withoutStepIslands(lightness: Float32Array, width: number, minArea: number): Float32Array<ArrayBuffer> {
+  const height = lightness.length / width;
+  const steps = Uint8Array.from(lightness, (L) => Math.max(0, Math.min(255, Math.round(L / SKIN_STEP))));
+  const merged = mergeSmallRegions(steps, width, minArea);
+  const flicker = (step: number, i: number) => Math.abs(step - steps[i]) === 1 && Math.abs(lightness[i] - ((step + steps[i]) / 2) * SKIN_STEP) < SKIN_FLICKER * SKIN_STEP;
+  const island = gaussianBlur(Float32Array.from(merged, (step, i) => (flicker(step, i) ? 1 : 0)), width, height, 1);
+  const blurred = gaussianBlur(lightness, width, height, SKIN_ISLAND_BLUR);
+  return Float32Array.from(lightness, (L, i) => L + (blurred[i] - L) * Math.min(1, 2 * island[i]));
 }
 
 /** The base tone and the shadow of the broad tones: the base lightness and one tone below, each with the median hue of the skin it paints. */
