@@ -257,18 +257,24 @@ export function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLi
   };
   // Hair of the skin's colour is told from it by its strands: the photo's finest grain, which a
   // shading edge has little of.
-  const fine = gaussianBlur(photoLightness, width, height, 1);
-  const grain = gaussianBlur(photoLightness.map((value, i) => Math.abs(value - fine[i])), width, height, BODY_SKIN_GRAIN_BLUR * sigma);
+  // One scratch plane on the way, not a plane a step: eight renders at once each hold these.
+  const scratch = gaussianBlur(photoLightness, width, height, 1);
+  for (let i = 0; i < L.length; i++) scratch[i] = Math.abs(photoLightness[i] - scratch[i]);
+  const grain = gaussianBlur(scratch, width, height, BODY_SKIN_GRAIN_BLUR * sigma);
   const isSkin = new Float32Array(L.length);
+  const faceGrains: number[] = [];
   for (let i = 0; i < L.length; i++) {
     const lighter = L[i] - base;
     isSkin[i] = isPerson[i] && lighter > BODY_SKIN_LIGHTNESS[0] && lighter < BODY_SKIN_LIGHTNESS[1] && skinHued(i) ? 1 : 0;
+    if (face[i] && isSkin[i]) faceGrains.push(grain[i]);
   }
-  const faceGrain = median([...face.keys()].filter((i) => face[i] && isSkin[i]).map((i) => grain[i]));
-  const coarse = Math.max(BODY_SKIN_GRAIN[1], BODY_SKIN_GRAIN[0] * faceGrain);
-  for (let i = 0; i < L.length; i++) if (!face[i] && grain[i] > coarse) isSkin[i] = 0;
+  const coarse = Math.max(BODY_SKIN_GRAIN[1], BODY_SKIN_GRAIN[0] * median(faceGrains));
+  for (let i = 0; i < L.length; i++) {
+    if (!face[i] && grain[i] > coarse) isSkin[i] = 0;
+    scratch[i] = L[i] * isSkin[i];
+  }
   const spread = gaussianBlur(isSkin, width, height, sigma);
-  const shading = gaussianBlur(L.map((value, i) => value * isSkin[i]), width, height, sigma);
+  const shading = gaussianBlur(scratch, width, height, sigma);
   return Int8Array.from(isSkin, (skin, i) => (skin === 0 ? -1 : shading[i] < (base - SKIN_TONE_STEP / 2) * spread[i] ? 1 : 0));
 }
 
