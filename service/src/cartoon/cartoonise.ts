@@ -40,10 +40,10 @@ const SKIN_FLICKER = 0.2;
 const SKIN_ISLAND_BLUR = 1.2;
 // Colours this far (Lab, lightness counted half) from the face's median are skin, and this far not.
 const SKIN_LIKE = [8, 16] as const;
-// The person's skin off the face (neck, shoulders, arms): colours this far in hue and chroma (a, b)
-// from the face's skin, within this much lightness of its base, taken as the face's base tone
-// or its shadow, the shadow where its shading, blurred as the face's broad tones are, is a half
-// tone or more below the base.
+// The person's skin off the face (neck, shoulders, arms) is told by its colour against the face's
+// base tone: within this far of its hue in (a, b), its chroma within this share of the base's (or
+// that distance), its lightness within these of the base; and by a grain of at most this many times
+// the face's (or this much), blurred over this many times the broad tones' blur.
 const BODY_SKIN_HUE = 9;
 const BODY_SKIN_CHROMA = 0.6;
 const BODY_SKIN_LIGHTNESS = [-25, 50] as const;
@@ -245,7 +245,7 @@ const median = (values: number[]) => (values.length === 0 ? 50 : quantile(values
  * each takes: -1 for none, 0 the base, 1 the shadow, where the skin's own shading, blurred as the
  * face's broad tones are, falls half a tone below the base.
  */
-export function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness: Float32Array, isPerson: Uint8Array, face: Uint8Array, { tones, sigma }: Pick<SkinPlan, 'tones' | 'sigma'>): Int8Array {
+function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness: Float32Array, isPerson: Uint8Array, face: Uint8Array, { tones, sigma }: Pick<SkinPlan, 'tones' | 'sigma'>): Int8Array {
   const base = tones[0];
   // The skin's hue as a direction in (a, b): a colour off it is not skin, and one along it as far
   // as a highlight's paler colour or a shadow's deeper one is.
@@ -256,8 +256,7 @@ export function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLi
     return Math.abs(b[i] * toA - a[i] * toB) < BODY_SKIN_HUE && Math.abs(along - chroma) < Math.max(BODY_SKIN_HUE, BODY_SKIN_CHROMA * chroma);
   };
   // Hair of the skin's colour is told from it by its strands: the photo's finest grain, which a
-  // shading edge has little of.
-  // One scratch plane on the way, not a plane a step: eight renders at once each hold these.
+  // shading edge has little of. One scratch plane on the way: eight renders at once each hold these.
   const scratch = gaussianBlur(photoLightness, width, height, 1);
   for (let i = 0; i < L.length; i++) scratch[i] = Math.abs(photoLightness[i] - scratch[i]);
   const grain = gaussianBlur(scratch, width, height, BODY_SKIN_GRAIN_BLUR * sigma);
