@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { cartoonise, clearOfInk, paintRegions, paintSkin, pastel, planColours } from '../src/cartoon/cartoonise';
+import { cartoonise, clearOfInk, paintRegions, paintSkin, pastel, planColours, withoutStepIslands } from '../src/cartoon/cartoonise';
 import { browColours, browProfile, drawEyeDarks, drawFeatures, drawLine, faceArea, featureNearness, mouthColours, noseWings, paintBrows, paintMouths, taperProfile } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
 import type { Face } from '../src/cartoon/models';
@@ -139,6 +139,22 @@ describe('colour planning stages', () => {
     expect(tones(row(8))).toBeLessThanOrEqual(3);
     // Below the face, the regions as they were.
     expect(row(18).every((value) => value === 128)).toBe(true);
+  });
+
+  test('specks of the next fine step where the shading lies near a step\'s edge (nearly all) go; a small mark well inside a step stays', () => {
+    // Shading just under the edge between two steps of 5.5 (at 63.25), with noise that crosses it
+    // here and there, and a dark mark of four pixels.
+    const [width, height] = [40, 40];
+    const random = noise(3);
+    const mark = (i: number) => i % width >= 20 && i % width < 22 && Math.floor(i / width) >= 20 && Math.floor(i / width) < 22;
+    const lightness = Float32Array.from({ length: width * height }, (_, i) => (mark(i) ? 55 : 62.9 + 1.2 * random()));
+    const step = (L: number) => Math.round(L / 5.5);
+    const specks = (plane: Float32Array) => plane.filter((L, i) => !mark(i) && step(L) !== 11).length;
+    const before = specks(lightness);
+    expect(before).toBeGreaterThan(20);
+    const cleaned = withoutStepIslands(lightness, width, 9);
+    expect(specks(cleaned)).toBeLessThan(before / 10);
+    expect(cleaned.filter((L, i) => mark(i) && step(L) === 10)).toHaveLength(4);
   });
 
   test('a background colour becomes a lighter, calmer pastel of its own hue; near-ink tones move out of the way', () => {
@@ -389,6 +405,34 @@ describe('the face and the whole cartoon', () => {
     expect(faceArea([face], 128, 128, 1)[20 * 128 + 64]).toBe(0);
     expect(weightAt(64, 20)).toBeGreaterThan(0.9);
     expect(weightAt(64, 14)).toBeLessThan(0.1);
+  });
+
+  test('skin off the face takes the face\'s base tone or its shadow, in clean shapes; hair of the skin\'s colour and clothes keep their own', () => {
+    // The head over a shoulder (lit on the left, in shadow on the right), a blue shirt, and hair of
+    // the skin's own colour in strands.
+    const shadow = skin.map((value) => 0.78 * value);
+    const body = picture(128, 160, (x, y) => {
+      if (y < 108) return Math.hypot(x - 64, y - 60) < 42 ? skin : [120, 120, 120];
+      if (x < 44) return x < 22 ? skin : shadow;
+      if (x < 84) return [60, 90, 170];
+      return skin.map((value) => value + (x % 2 ? 40 : -40));
+    }, 4);
+    const plan = planColours(body, [face], undefined);
+    if (!plan.skin) throw new Error('no skin plan');
+    const { labels, rgb, skin: { tones } } = plan;
+    const toneRgb = [0, 1].map((tone) => {
+      const out = new Uint8Array(3);
+      labColourToRgb(tones[3 * tone], tones[3 * tone + 1], tones[3 * tone + 2], out, 0);
+      return Array.from(out);
+    });
+    const colourAt = (x: number, y: number) => Array.from(rgb.subarray(3 * labels[y * 128 + x], 3 * labels[y * 128 + x] + 3));
+    expect(colourAt(8, 140)).toEqual(toneRgb[0]);
+    expect(colourAt(36, 140)).toEqual(toneRgb[1]);
+    const shoulder = new Set<number>();
+    for (let y = 114; y < 160; y++) for (let x = 0; x < 44; x++) shoulder.add(labels[y * 128 + x]);
+    expect(shoulder.size).toBe(2);
+    const tonesLabels = [...shoulder];
+    for (let y = 114; y < 160; y++) for (let x = 48; x < 128; x++) if (x < 80 || x >= 88) expect(tonesLabels).not.toContain(labels[y * 128 + x]);
   });
 
   test('with a person: the background is a calm pastel without lines, the person has a silhouette, the face its features', () => {

@@ -24,8 +24,6 @@ export interface Scene {
 }
 
 const PERSON_COLOURS = 16;
-// Colours of the faces' skin and its shading, for all the person's skin, so that the face and the rest match.
-const SKIN_COLOURS = 4;
 // Near the eyes, brows, nose and mouth the face keeps its shading in steps of this much lightness;
 // far from them, broad tones this far apart around the skin's median lightness, from shading
 // blurred over this share of the face's width. Each step rises over this share of itself (or over
@@ -34,8 +32,23 @@ const SKIN_STEP = 5.5;
 const SKIN_TONE_STEP = 15;
 const SKIN_TONE_BLUR = 0.035;
 const SKIN_RAMP = 0.08;
+// A fine step's island smaller than a square of this share of the face's width a side, whose
+// lightness lies within this share of a step of the step around it, is blurred into that step over
+// this many work pixels: noise, where one well inside its step is a mark of the face.
+const SKIN_STEP_ISLAND = 0.03;
+const SKIN_FLICKER = 0.2;
+const SKIN_ISLAND_BLUR = 1.2;
 // Colours this far (Lab, lightness counted half) from the face's median are skin, and this far not.
 const SKIN_LIKE = [8, 16] as const;
+// The person's skin off the face (neck, shoulders, arms) is told by its colour against the face's
+// base tone: within this far of its hue in (a, b), its chroma within this share of the base's (or
+// that distance), its lightness within these of the base; and by a grain of at most this many times
+// the face's (or this much), blurred over this many times the broad tones' blur.
+const BODY_SKIN_HUE = 9;
+const BODY_SKIN_CHROMA = 0.6;
+const BODY_SKIN_LIGHTNESS = [-25, 50] as const;
+const BODY_SKIN_GRAIN = [2.5, 3] as const;
+const BODY_SKIN_GRAIN_BLUR = 1.5;
 const BACKGROUND_COLOURS = 4;
 // Regions smaller than this share of the work picture join a neighbour.
 const MIN_REGION_SHARE = 0.0008;
@@ -168,6 +181,10 @@ export interface SkinPlan {
   detail: Float32Array;
   /** The skin's median lightness away from the features: the middle of its broad tones. */
   base: number;
+  /** The skin's base tone and its shadow, Lab, as the broad tones paint them: for the rest of the person's skin. */
+  tones: Float32Array;
+  /** How widely the broad tones' shading is blurred, in work pixels. */
+  sigma: number;
 }
 
 /**
@@ -193,12 +210,72 @@ function skinPlan(faces: Face[], bounds: Bounds, smoothed: Float32Array[], faceW
   // Fine steps near the features and on what is not skin; broad tones elsewhere.
   const detail = near.map((n, i) => Math.max(n, 1 - Math.min(1, skin[i] / Math.max(weight[i], 1e-3))));
   const mixed = planes.map((plane, k) => plane.map((value, i) => (spread[i] > 1e-3 ? value + (broad[k][i] / spread[i] - value) * (1 - detail[i]) : value)));
+  mixed[0] = withoutStepIslands(mixed[0], cropWidth, Math.max(4, Math.round((SKIN_STEP_ISLAND * Math.max(...faces.map(faceWidth))) ** 2)));
   const far = face.filter((i) => detail[i] < 0.5);
   const base = far.length > 0 ? median(far.map((i) => mixed[0][i])) : middle[0];
-  return { bounds, planes: mixed, weight, detail, base };
+  return { bounds, planes: mixed, weight, detail, base, tones: skinTones(mixed, far, base, middle), sigma };
+}
+
+/**
+ * The lightness with each island of a fine step smaller than `minArea` that is the next step by a
+ * hair blurred into the step around it: noise at a step's edge would show as specks of the next.
+ */
+export function withoutStepIslands(lightness: Float32Array, width: number, minArea: number): Float32Array<ArrayBuffer> {
+  const height = lightness.length / width;
+  const steps = Uint8Array.from(lightness, (L) => Math.max(0, Math.min(255, Math.round(L / SKIN_STEP))));
+  const merged = mergeSmallRegions(steps, width, minArea);
+  const flicker = (step: number, i: number) => Math.abs(step - steps[i]) === 1 && Math.abs(lightness[i] - ((step + steps[i]) / 2) * SKIN_STEP) < SKIN_FLICKER * SKIN_STEP;
+  const island = gaussianBlur(Float32Array.from(merged, (step, i) => (flicker(step, i) ? 1 : 0)), width, height, 1);
+  const blurred = gaussianBlur(lightness, width, height, SKIN_ISLAND_BLUR);
+  return Float32Array.from(lightness, (L, i) => L + (blurred[i] - L) * Math.min(1, 2 * island[i]));
+}
+
+/** The base tone and the shadow of the broad tones: the base lightness and one tone below, each with the median hue of the skin it paints. */
+function skinTones(planes: Float32Array[], far: number[], base: number, middle: number[]): Float32Array {
+  const inBase = far.filter((i) => Math.abs(planes[0][i] - base) < SKIN_TONE_STEP / 2);
+  const inShadow = far.filter((i) => planes[0][i] <= base - SKIN_TONE_STEP / 2);
+  const hue = (of: number[]) => (of.length > 0 ? [1, 2].map((k) => median(of.map((i) => planes[k][i]))) : middle.slice(1));
+  return Float32Array.from([base, ...hue(inBase), base - SKIN_TONE_STEP, ...hue(inShadow.length > 0 ? inShadow : inBase)]);
 }
 
 const median = (values: number[]) => (values.length === 0 ? 50 : quantile(values, 0.5));
+
+/**
+ * Which of the person's pixels are skin, by their colour against the face's skin tones, and the tone
+ * each takes: -1 for none, 0 the base, 1 the shadow, where the skin's own shading, blurred as the
+ * face's broad tones are, falls half a tone below the base.
+ */
+function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness: Float32Array, isPerson: Uint8Array, face: Uint8Array, { tones, sigma }: Pick<SkinPlan, 'tones' | 'sigma'>): Int8Array {
+  const base = tones[0];
+  // The skin's hue as a direction in (a, b): a colour off it is not skin, and one along it as far
+  // as a highlight's paler colour or a shadow's deeper one is.
+  const chroma = Math.max(1e-3, Math.hypot(tones[1], tones[2]));
+  const [toA, toB] = [tones[1] / chroma, tones[2] / chroma];
+  const skinHued = (i: number) => {
+    const along = a[i] * toA + b[i] * toB;
+    return Math.abs(b[i] * toA - a[i] * toB) < BODY_SKIN_HUE && Math.abs(along - chroma) < Math.max(BODY_SKIN_HUE, BODY_SKIN_CHROMA * chroma);
+  };
+  // Hair of the skin's colour is told from it by its strands: the photo's finest grain, which a
+  // shading edge has little of. One scratch plane on the way: eight renders at once each hold these.
+  const scratch = gaussianBlur(photoLightness, width, height, 1);
+  for (let i = 0; i < L.length; i++) scratch[i] = Math.abs(photoLightness[i] - scratch[i]);
+  const grain = gaussianBlur(scratch, width, height, BODY_SKIN_GRAIN_BLUR * sigma);
+  const isSkin = new Float32Array(L.length);
+  const faceGrains: number[] = [];
+  for (let i = 0; i < L.length; i++) {
+    const lighter = L[i] - base;
+    isSkin[i] = isPerson[i] && lighter > BODY_SKIN_LIGHTNESS[0] && lighter < BODY_SKIN_LIGHTNESS[1] && skinHued(i) ? 1 : 0;
+    if (face[i] && isSkin[i]) faceGrains.push(grain[i]);
+  }
+  const coarse = Math.max(BODY_SKIN_GRAIN[1], BODY_SKIN_GRAIN[0] * median(faceGrains));
+  for (let i = 0; i < L.length; i++) {
+    if (!face[i] && grain[i] > coarse) isSkin[i] = 0;
+    scratch[i] = L[i] * isSkin[i];
+  }
+  const spread = gaussianBlur(isSkin, width, height, sigma);
+  const shading = gaussianBlur(scratch, width, height, sigma);
+  return Int8Array.from(isSkin, (skin, i) => (skin === 0 ? -1 : shading[i] < (base - SKIN_TONE_STEP / 2) * spread[i] ? 1 : 0));
+}
 
 /** The colours of the cartoon, planned at the work size. */
 export interface ColourPlan {
@@ -256,14 +333,17 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
     skin = skinPlan(faces, bounds, ownPlanes.map((plane) => cropOf(plane, width, bounds)), cropOf(faceWeight, width, bounds), cropOf(upToHairline, width, bounds));
   }
   const personField = { planes: field, width, height };
-  const bodyPalette = choosePalette(personField, PERSON_COLOURS, isBody);
-  const skinPalette = faces.length > 0 ? choosePalette(personField, SKIN_COLOURS, face) : new Float32Array(0);
+  // The person's skin takes the face's tones, and the body's palette is left for the rest.
+  const tone = skin ? skinToneOf(personField, lab.planes[0], isPerson, face, skin) : undefined;
+  const bodyPalette = choosePalette(personField, PERSON_COLOURS, tone ? isBody.map((body, i) => (tone[i] < 0 ? body : 0)) : isBody);
+  const skinPalette = skin?.tones ?? new Float32Array(0);
   const personPalette = new Float32Array(bodyPalette.length + skinPalette.length);
   personPalette.set(bodyPalette);
   personPalette.set(skinPalette, bodyPalette.length);
   const backgroundPalette = choosePalette(background, BACKGROUND_COLOURS, isBackground);
   const personColours = personPalette.length / 3;
   const labels = paletteIndices(personField, personPalette, isPerson);
+  if (tone) for (let i = 0; i < count; i++) if (tone[i] >= 0) labels[i] = bodyPalette.length / 3 + tone[i];
   const backgroundLabels = paletteIndices(background, backgroundPalette, isBackground);
   for (let i = 0; i < count; i++) if (!isPerson[i]) labels[i] = personColours + backgroundLabels[i];
   const merged = mergeSmallRegions(labels, width, Math.max(12, Math.round(MIN_REGION_SHARE * count)));
@@ -379,7 +459,7 @@ export const paintRegions = ({ labels, rgb }: Pick<ColourPlan, 'labels' | 'rgb'>
  * with the lightness in flat steps, fine near the features and broad elsewhere, worked out at the
  * output size so that the steps' edges are as smooth as it.
  */
-export function paintSkin(out: Uint8Array, width: number, height: number, { bounds, planes, weight, detail, base }: SkinPlan, scale: number) {
+export function paintSkin(out: Uint8Array, width: number, height: number, { bounds, planes, weight, detail, base }: Omit<SkinPlan, 'tones' | 'sigma'>, scale: number) {
   const [left, top, right, bottom] = bounds;
   const [toLeft, toTop] = [Math.floor(left * scale), Math.floor(top * scale)];
   // Enlarged whole; what falls outside the picture is left out as it is drawn.
