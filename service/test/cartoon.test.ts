@@ -345,6 +345,31 @@ describe('the face and the whole cartoon', () => {
     expect(weightAt(64, 14)).toBeLessThan(0.1);
   });
 
+  test('hair takes a few colours of its own in broad shapes, down the sides where it is long; the face and the clothes keep theirs', () => {
+    // Mottled brown hair over and beside the head (down to y = 110 at the sides), a blue shirt below the chin.
+    const inHead = (x: number, y: number) => Math.hypot(x - 64, y - 58) < 48;
+    const isHair = (x: number, y: number) => (y < 58 && Math.hypot(x - 64, y - 54) < 60 && !inHead(x, y)) || (y >= 40 && y < 112 && (x < 18 || x >= 110) && x >= 4 && x < 124);
+    const shirt = (x: number, y: number) => y >= 104 && x >= 18 && x < 110;
+    const photo = picture(128, 128, (x, y) => {
+      if (isHair(x, y)) {
+        const mottle = 30 * Math.sin(x / 4) * Math.cos(y / 5);
+        return [95 + mottle, 65 + 0.8 * mottle, 40 + 0.5 * mottle];
+      }
+      if (shirt(x, y)) return [60, 80, 170];
+      return inHead(x, y) ? skin : [200, 200, 200];
+    }, 8);
+    const person = Float32Array.from({ length: 128 * 128 }, (_, i) => (isHair(i % 128, Math.floor(i / 128)) || shirt(i % 128, Math.floor(i / 128)) || inHead(i % 128, Math.floor(i / 128)) ? 1 : 0));
+    const { labels } = planColours(photo, [face], person);
+    const labelsWhere = (where: (x: number, y: number) => boolean) => new Set(Array.from(labels).filter((_, i) => where(i % 128, Math.floor(i / 128))));
+    const inner = (x: number, y: number) => isHair(x, y) && [-2, 2].every((d) => isHair(x + d, y) && isHair(x, y + d));
+    const hairColours = labelsWhere(inner);
+    expect(hairColours.size).toBeLessThanOrEqual(3);
+    // Long hair below the nose in the same colours as above it.
+    for (const label of labelsWhere((x, y) => inner(x, y) && y > 80)) expect(hairColours.has(label)).toBe(true);
+    for (const label of labelsWhere((x, y) => shirt(x, y) && y > 108)) expect(hairColours.has(label)).toBe(false);
+    expect(hairColours.has(labels[66 * 128 + 44])).toBe(false);
+  });
+
   test('with a person: the background is a calm pastel without lines, the person has a silhouette, the face its features', () => {
     const cartoon = cartoonise({ output, work: scene, faces: [face], person: { probability, size: maskSize } });
     // The background's stripes: no ink, and lighter than they were.

@@ -4,6 +4,7 @@ import { labColourToRgb, rgbToLab, type Planes } from './lab';
 import type { Face, PersonMask } from './models';
 import { dogFall, gaussianBlur, inkOfFall, removeInkFragments, thickenInk } from './outlines';
 import { choosePalette, paletteIndices } from './palette';
+import { boundsOf, growHair, hairPixels, mergeHairRegions } from './hair';
 import { mergeSmallRegions } from './regions';
 import { median3, smoothEdgesKept, type SmoothingOptions } from './smooth';
 
@@ -37,6 +38,11 @@ const SKIN_RAMP = 0.08;
 // Colours this far (Lab, lightness counted half) from the face's median are skin, and this far not.
 const SKIN_LIKE = [8, 16] as const;
 const BACKGROUND_COLOURS = 4;
+// Hair: a base, a shadow and a highlight, from smoothing that flattens strands, in regions this many
+// times the smallest of the rest.
+const HAIR_COLOURS = 3;
+const HAIR_SMOOTHING = { spatial: 24, range: 60, iterations: 3 };
+const HAIR_REGION_SCALE = 5;
 // Regions smaller than this share of the work picture join a neighbour.
 const MIN_REGION_SHARE = 0.0008;
 const PERSON_SMOOTHING = { spatial: 10, range: 30, iterations: 3 };
@@ -256,17 +262,32 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
     skin = skinPlan(faces, bounds, ownPlanes.map((plane) => cropOf(plane, width, bounds)), cropOf(faceWeight, width, bounds), cropOf(upToHairline, width, bounds));
   }
   const personField = { planes: field, width, height };
-  const bodyPalette = choosePalette(personField, PERSON_COLOURS, isBody);
   const skinPalette = faces.length > 0 ? choosePalette(personField, SKIN_COLOURS, face) : new Float32Array(0);
-  const personPalette = new Float32Array(bodyPalette.length + skinPalette.length);
+  // Hair (told where the person is told from the background) takes a few colours of its own, from
+  // smoothing that flattens its strands.
+  const isHair = personAtWork ? hairPixels(personField, isBody, faces, skinPalette) : new Uint8Array(count);
+  // Down to the picture's foot, where long hair may reach.
+  const [hairLeft, hairTop, hairRight] = boundsOf(isHair, width);
+  const hairField = { planes: smoothedWithin(lab, personField, [hairLeft, hairTop, hairRight, hairRight > hairLeft ? height : hairTop], HAIR_SMOOTHING), width, height };
+  const hairPalette = choosePalette(hairField, HAIR_COLOURS, isHair);
+  growHair(isHair, hairField, isBody, skinPalette, hairPalette);
+  const isRest = new Uint8Array(count);
+  for (let i = 0; i < count; i++) isRest[i] = isPerson[i] & (1 - isHair[i]);
+  const bodyPalette = choosePalette(personField, PERSON_COLOURS, isBody);
+  const personPalette = new Float32Array(bodyPalette.length + skinPalette.length + hairPalette.length);
   personPalette.set(bodyPalette);
   personPalette.set(skinPalette, bodyPalette.length);
+  personPalette.set(hairPalette, bodyPalette.length + skinPalette.length);
   const backgroundPalette = choosePalette(background, BACKGROUND_COLOURS, isBackground);
   const personColours = personPalette.length / 3;
-  const labels = paletteIndices(personField, personPalette, isPerson);
+  const labels = paletteIndices(personField, personPalette.subarray(0, bodyPalette.length + skinPalette.length), isRest);
+  const hairLabels = paletteIndices(hairField, hairPalette, isHair);
+  const firstHair = (bodyPalette.length + skinPalette.length) / 3;
+  for (let i = 0; i < count; i++) if (isHair[i]) labels[i] = firstHair + hairLabels[i];
   const backgroundLabels = paletteIndices(background, backgroundPalette, isBackground);
   for (let i = 0; i < count; i++) if (!isPerson[i]) labels[i] = personColours + backgroundLabels[i];
-  const merged = mergeSmallRegions(labels, width, Math.max(12, Math.round(MIN_REGION_SHARE * count)));
+  const minArea = Math.max(12, Math.round(MIN_REGION_SHARE * count));
+  const merged = mergeSmallRegions(mergeHairRegions(labels, isHair, width, Math.round(HAIR_REGION_SCALE * minArea)), width, minArea);
 
   const colours = new Float32Array(3 * (personColours + backgroundPalette.length / 3));
   colours.set(personPalette);
@@ -275,7 +296,10 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   for (let at = 0; at < colours.length; at += 3) clearOfInk(colours, at);
   const rgb = new Uint8Array(colours.length);
   for (let at = 0; at < colours.length; at += 3) labColourToRgb(colours[at], colours[at + 1], colours[at + 2], rgb, at);
-  return { labels: merged, rgb, skin, mouths: mouthColours(faces, lab), brows: browColours(faces, lab), lightness: person.planes[0], photoLightness: lab.planes[0] };
+  // The hair's ink from its own smoothing: its outline and its broad shapes' edges, not each strand.
+  const lightness = person.planes[0];
+  for (let i = 0; i < count; i++) if (isHair[i]) lightness[i] = hairField.planes[0][i];
+  return { labels: merged, rgb, skin, mouths: mouthColours(faces, lab), brows: browColours(faces, lab), lightness, photoLightness: lab.planes[0] };
 }
 
 /** A lightness plane at the work size. */
