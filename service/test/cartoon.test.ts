@@ -1,11 +1,11 @@
 import sharp from 'sharp';
-import { cartoonise, clearOfInk, paintRegions, paintSkin, pastel, planColours } from '../src/cartoon/cartoonise';
+import { cartoonise, clearOfInk, paintRegions, paintSkin, pastel, planColours, snapMask } from '../src/cartoon/cartoonise';
 import { browColours, browProfile, drawEyeDarks, drawLine, faceArea, featureNearness, mouthColours, paintBrows, paintMouths } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
 import type { Face } from '../src/cartoon/models';
 import { removeInkFragments, thickenInk, xdogInk } from '../src/cartoon/outlines';
 import { choosePalette, paletteIndices } from '../src/cartoon/palette';
-import { mergeSmallRegions } from '../src/cartoon/regions';
+import { clearDarkSpecks, mergeSmallRegions } from '../src/cartoon/regions';
 import { median3, smoothEdgesKept } from '../src/cartoon/smooth';
 import { renderCartoon } from '../src/render_in_thread';
 
@@ -87,6 +87,19 @@ describe('colour planning stages', () => {
     expect(merged[5 * 20 + 4]).toBe(0);
     expect(merged[15 * 20 + 14]).toBe(1);
     expect(merged.filter((v) => v === 0)).toHaveLength(200);
+  });
+
+  test('dark specks of paint are filled from around them; a dark area larger than a speck stays', () => {
+    const width = 40;
+    const rgb = new Uint8Array(width * 40 * 3).fill(200);
+    const darken = (left: number, top: number, size: number) => {
+      for (let y = top; y < top + size; y++) rgb.fill(30, 3 * (y * width + left), 3 * (y * width + left + size));
+    };
+    darken(4, 4, 3);
+    darken(18, 18, 12);
+    clearDarkSpecks(rgb, width, 50, 60);
+    expect(rgb[3 * (5 * width + 5)]).toBe(200);
+    expect(rgb[3 * (24 * width + 24)]).toBe(30);
   });
 
   test('regions are painted at the output size with smooth edges: a slanted edge keeps no stair steps', () => {
@@ -343,6 +356,30 @@ describe('the face and the whole cartoon', () => {
     expect(faceArea([face], 128, 128, 1)[20 * 128 + 64]).toBe(0);
     expect(weightAt(64, 20)).toBeGreaterThan(0.9);
     expect(weightAt(64, 14)).toBeLessThan(0.1);
+  });
+
+  test('the person\'s edge is moved onto the picture\'s: one silhouette line, right outside the head, not a second beside it', () => {
+    // The model's soft edge is half-way 3 work pixels outside the head (radius 42) all round.
+    const looseAt = (x: number, y: number) => Math.min(1, Math.max(0, (45 - Math.hypot(x - 64, y - 60)) / 8 + 0.5));
+    const loose = new Float32Array(maskSize * maskSize).map((_, i) => looseAt((i % maskSize) * 2 + 1, Math.floor(i / maskSize) * 2 + 1));
+    const atWork = Float32Array.from({ length: 128 * 128 }, (_, i) => looseAt((i % 128) + 0.5, Math.floor(i / 128) + 0.5));
+    const plain = picture(128, 128, (x, y) => (Math.hypot(x - 64, y - 60) < 42 ? skin : [120, 165, 120]), 6);
+    const snapped = snapMask(atWork, plain);
+    // Along the row through the head's middle, the half-way point moves towards the head's edge at x = 22.
+    const crossing = (mask: Float32Array) => Array.from({ length: 64 }, (_, x) => x).find((x) => mask[60 * 128 + x] >= 0.5) ?? -1;
+    expect(crossing(atWork)).toBe(19);
+    expect(crossing(snapped)).toBeGreaterThanOrEqual(20);
+    expect(crossing(snapped)).toBeLessThanOrEqual(22);
+    const cartoon = cartoonise({ output, work: plain, faces: [face], person: { probability: loose, size: maskSize } });
+    const runs = (y: number) => {
+      let count = 0;
+      for (let x = 20; x < 70; x++) if (dark(pixel(cartoon, x, y)) && !dark(pixel(cartoon, x - 1, y))) count++;
+      return count;
+    };
+    for (const y of [110, 120, 130]) expect(runs(y)).toBe(1);
+    // The line lies on the background's side of the head's edge (x = 44 at the output's size).
+    const inked = Array.from({ length: 50 }, (_, k) => 20 + k).filter((x) => dark(pixel(cartoon, x, 120)));
+    expect(Math.max(...inked)).toBeLessThanOrEqual(46);
   });
 
   test('hair takes a few colours of its own in broad shapes, down the sides where it is long; the face and the clothes keep theirs', () => {

@@ -5,7 +5,7 @@ import type { Face, PersonMask } from './models';
 import { dogFall, gaussianBlur, inkOfFall, removeInkFragments, thickenInk } from './outlines';
 import { choosePalette, paletteIndices } from './palette';
 import { boundsOf, growHair, hairPixels, mergeHairRegions } from './hair';
-import { mergeSmallRegions } from './regions';
+import { clearDarkSpecks, mergeSmallRegions } from './regions';
 import { median3, smoothEdgesKept, type SmoothingOptions } from './smooth';
 
 /** Interleaved 8-bit RGB. */
@@ -136,6 +136,9 @@ function smoothedWithin(lab: Planes, outside: Planes, [left, top, right, bottom]
 // A region almost as dark as ink would fray into ink-like specks where its edge is resampled:
 // its lightness is moved out of this band of luma (Rec. 601, 0..255).
 const NEAR_INK_LUMA = [42, 84] as const;
+// Paint darker than this (luma) in groups up to this share of the output reads as a speck of ink.
+const DARK_LUMA = 60;
+const MAX_SPECK_SHARE = 0.0002;
 
 /** Moves a Lab colour's lightness out of the near-ink band, to the nearer side, in place. */
 export function clearOfInk(lab: Float32Array, at: number) {
@@ -341,8 +344,10 @@ function inkOfPersonRow(ink: Float32Array, face: Float32Array, personAtOutput: F
 
 /** A line of SILHOUETTE_WIDTH pixels where the person's probability crosses one half. */
 function silhouette(ink: Float32Array, mask: Float32Array, width: number, height: number) {
+  // The snapped edge is steep: blurred, it changes over the line's width, which the line's reach is read from.
+  const soft = gaussianBlur(mask, width, height, SILHOUETTE_WIDTH / 2);
   // A row at a time: a function called for each row is optimised, one long loop run once is not.
-  for (let y = 1; y < height - 1; y++) silhouetteRow(ink, mask, width, y);
+  for (let y = 1; y < height - 1; y++) silhouetteRow(ink, soft, width, y);
 }
 
 function silhouetteRow(ink: Float32Array, mask: Float32Array, width: number, y: number) {
@@ -352,7 +357,8 @@ function silhouetteRow(ink: Float32Array, mask: Float32Array, width: number, y: 
     const dy = mask[i + width] - mask[i - width];
     const gradient = Math.sqrt(dx * dx + dy * dy) / 2;
     if (gradient < 1e-4) continue;
-    const distance = Math.abs(mask[i] - 0.5) / gradient;
+    // Outside the edge, which lies on the picture's own: the line borders the person, not over it.
+    const distance = Math.abs(mask[i] - 0.5 + SILHOUETTE_WIDTH * 0.5 * gradient) / gradient;
     const cover = Math.min(1, SILHOUETTE_WIDTH / 2 + 0.5 - distance);
     if (cover > ink[i]) ink[i] = cover;
   }
@@ -420,11 +426,62 @@ export const personShare = ({ probability }: PersonMask) => {
   return person / probability.length;
 };
 
+// The person's edge is moved towards the picture's own: where the mask is unsure (between
+// EDGE_BAND and 1 - EDGE_BAND) it is averaged over the pixels within this many work pixels,
+// weighted by how alike their colours are (RGB, this Gaussian's sigma), twice.
+const MASK_SNAP = { radius: 4, colourSigma: 18, rounds: 2 };
+const EDGE_BAND = 0.1;
+
+/**
+ * The person's mask with its edge nearer where the picture's colours change: the model's coarse
+ * edge lies a few pixels off, which left a sliver of background inside the silhouette line, or a
+ * line of ink beside it.
+ */
+export function snapMask(mask: Float32Array, { data, width, height }: Rgb): Float32Array {
+  closeness ??= new Float32Array(3 * 255 * 255 + 1).map((_, d) => Math.exp(-d / (2 * MASK_SNAP.colourSigma ** 2)));
+  let current = mask;
+  for (let round = 0; round < MASK_SNAP.rounds; round++) {
+    const next = Float32Array.from(current);
+    for (let y = 0; y < height; y++) snapRow(current, next, data, width, height, y, closeness);
+    current = next;
+  }
+  return current;
+}
+
+// How alike two colours are, by their squared distance: made once a thread.
+let closeness: Float32Array | undefined;
+
+function snapRow(mask: Float32Array, out: Float32Array, data: Uint8Array, width: number, height: number, y: number, alike: Float32Array) {
+  const { radius } = MASK_SNAP;
+  const [top, bottom] = [Math.max(0, y - radius), Math.min(height - 1, y + radius)];
+  for (let x = 0; x < width; x++) {
+    const i = y * width + x;
+    if (mask[i] <= EDGE_BAND || mask[i] >= 1 - EDGE_BAND) continue;
+    const r = data[3 * i];
+    const g = data[3 * i + 1];
+    const b = data[3 * i + 2];
+    const [left, right] = [Math.max(0, x - radius), Math.min(width - 1, x + radius)];
+    let sum = 0;
+    let total = 0;
+    for (let v = top; v <= bottom; v++) {
+      for (let j = v * width + left; j <= v * width + right; j++) {
+        const dr = data[3 * j] - r;
+        const dg = data[3 * j + 1] - g;
+        const db = data[3 * j + 2] - b;
+        const w = alike[dr * dr + dg * dg + db * db];
+        sum += w * mask[j];
+        total += w;
+      }
+    }
+    out[i] = sum / total;
+  }
+}
+
 /** The whole cartoon at the output's size, from a picture and what the models found in it. */
 export function cartoonise({ output, work, faces, person }: Scene): Uint8Array {
   const { width, height } = output;
   // Blurred a little: the model's coarse grid would show as steps in the silhouette.
-  const personAtWork = person && gaussianBlur(maskAt(person, work.width, work.height), work.width, work.height, MASK_BLUR * work.width);
+  const personAtWork = person && snapMask(gaussianBlur(maskAt(person, work.width, work.height), work.width, work.height, MASK_BLUR * work.width), work);
   const hasPerson = Boolean(person && personShare(person) >= MIN_PERSON_SHARE);
   const colours = planColours(work, faces, hasPerson ? personAtWork : undefined);
   // The lightness is smooth at the work size, so its difference of Gaussians is taken there and
@@ -437,6 +494,7 @@ export function cartoonise({ output, work, faces, person }: Scene): Uint8Array {
   if (colours.skin) paintSkin(out, width, height, colours.skin, scale);
   paintMouths(out, width, height, faces, scale, colours.mouths);
   paintBrows(out, width, height, faces, scale, colours.brows);
+  clearDarkSpecks(out, width, Math.round(MAX_SPECK_SHARE * width * height), DARK_LUMA);
   inkOver(out, ink);
   return out;
 }

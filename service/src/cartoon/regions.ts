@@ -123,3 +123,20 @@ export function mergeSmallRegions(values: Uint8Array, width: number, minArea: nu
   }
   return out;
 }
+
+/**
+ * Paints over, in place, the groups of dark pixels (luma below `darkLuma`, 4-neighbours) of at most
+ * maxPixels in interleaved RGB: specks where shading or a region's thin edge dips into ink's tones,
+ * each filled from the colours left of and above it.
+ */
+export function clearDarkSpecks(rgb: Uint8Array, width: number, maxPixels: number, darkLuma: number) {
+  const count = rgb.length / 3;
+  const dark = new Uint8Array(count);
+  for (let i = 0; i < count; i++) dark[i] = 0.299 * rgb[3 * i] + 0.587 * rgb[3 * i + 1] + 0.114 * rgb[3 * i + 2] < darkLuma ? 1 : 0;
+  const { part, sizes } = connectedParts(dark, width);
+  for (let i = 0; i < count; i++) {
+    if (!dark[i] || sizes[part[i]] > maxPixels) continue;
+    const from = i % width > 0 ? i - 1 : i - width;
+    if (from >= 0) rgb.copyWithin(3 * i, 3 * from, 3 * from + 3);
+  }
+}
