@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { cartoonise, clearOfInk, paintRegions, paintSkin, pastel, planColours, snapMask } from '../src/cartoon/cartoonise';
+import { broadColours, cartoonise, clearOfInk, paintRegions, paintSkin, pastel, planColours, snapMask } from '../src/cartoon/cartoonise';
 import { browColours, browProfile, drawEyeDarks, drawLine, faceArea, featureNearness, mouthColours, paintBrows, paintMouths } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
 import type { Face } from '../src/cartoon/models';
@@ -166,6 +166,27 @@ describe('colour planning stages', () => {
     labColourToRgb(nearInk[0], nearInk[1], nearInk[2], rgb, 0);
     const luma = 0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2];
     expect(luma <= 42 || luma >= 84).toBe(true);
+  });
+
+  test('a near-ink colour found in broad regions stays dark; one in small scattered regions is lifted', () => {
+    const width = 40;
+    // Colour 1 a 20 x 20 block, colour 2 in 2 x 2 dots, on colour 0.
+    const labels = Uint8Array.from({ length: width * width }, (_, i) => {
+      const [x, y] = [i % width, Math.floor(i / width)];
+      if (x >= 2 && x < 22 && y >= 2 && y < 22) return 1;
+      return x >= 24 && y % 6 < 2 && x % 6 < 2 ? 2 : 0;
+    });
+    expect(Array.from(broadColours(labels, width, 3, 100))).toEqual([1, 1, 0]);
+    const lumaOf = (dark: boolean) => {
+      // About luma 70: nearer the light side of the band.
+      const colour = Float32Array.of(30, 0, 0);
+      clearOfInk(colour, 0, dark);
+      const rgb = new Uint8Array(3);
+      labColourToRgb(colour[0], colour[1], colour[2], rgb, 0);
+      return 0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2];
+    };
+    expect(lumaOf(false)).toBeGreaterThanOrEqual(84);
+    expect(lumaOf(true)).toBeLessThanOrEqual(42);
   });
 });
 

@@ -5,7 +5,7 @@ import type { Face, PersonMask } from './models';
 import { dogFall, gaussianBlur, inkOfFall, removeInkFragments, thickenInk } from './outlines';
 import { choosePalette, paletteIndices } from './palette';
 import { boundsOf, growHair, hairPixels, mergeHairRegions } from './hair';
-import { clearDarkSpecks, mergeSmallRegions } from './regions';
+import { clearDarkSpecks, connectedParts, mergeSmallRegions } from './regions';
 import { median3, smoothEdgesKept, type SmoothingOptions } from './smooth';
 
 /** Interleaved 8-bit RGB. */
@@ -140,8 +140,8 @@ const NEAR_INK_LUMA = [42, 84] as const;
 const DARK_LUMA = 60;
 const MAX_SPECK_SHARE = 0.0002;
 
-/** Moves a Lab colour's lightness out of the near-ink band, to the nearer side, in place. */
-export function clearOfInk(lab: Float32Array, at: number) {
+/** Moves a Lab colour's lightness out of the near-ink band, in place: to the nearer side, or down if `dark`. */
+export function clearOfInk(lab: Float32Array, at: number, dark = false) {
   const rgb = new Uint8Array(3);
   const luma = (L: number) => {
     labColourToRgb(L, lab[at + 1], lab[at + 2], rgb, 0);
@@ -150,10 +150,25 @@ export function clearOfInk(lab: Float32Array, at: number) {
   const [low, high] = NEAR_INK_LUMA;
   const now = luma(lab[at]);
   if (now <= low || now >= high) return;
-  const step = now - low < high - now ? -0.5 : 0.5;
+  const step = dark || now - low < high - now ? -0.5 : 0.5;
   let L = lab[at];
   while (L > 0 && L < 100 && luma(L) > low && luma(L) < high) L += step;
   lab[at] = L;
+}
+
+// A colour most of whose pixels lie in regions of at least this share of the picture is a broad
+// dark thing (a helmet, a coat) and stays dark, where a smaller one would be lifted out of ink's way.
+const BROAD_SHARE = 0.01;
+
+/** 1 for each of `colours` labels most of whose pixels lie in regions of at least minArea pixels. */
+export function broadColours(labels: Uint8Array, width: number, colours: number, minArea: number): Uint8Array {
+  const { part, sizes } = connectedParts(labels, width);
+  const [inBroad, all] = [new Float64Array(colours), new Float64Array(colours)];
+  for (let i = 0; i < labels.length; i++) {
+    all[labels[i]]++;
+    if (sizes[part[i]] >= minArea) inBroad[labels[i]]++;
+  }
+  return Uint8Array.from(all, (n, c) => (n > 0 && inBroad[c] >= 0.5 * n ? 1 : 0));
 }
 
 /** The pastel form of a background colour, written into `lab` at `at`. */
@@ -296,7 +311,10 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   colours.set(personPalette);
   colours.set(backgroundPalette, personPalette.length);
   for (let at = personPalette.length; at < colours.length; at += 3) pastel(colours, at);
-  for (let at = 0; at < colours.length; at += 3) clearOfInk(colours, at);
+  const broad = broadColours(merged, width, colours.length / 3, Math.round(BROAD_SHARE * count));
+  // The hair's and the skin's dark tones frame the face, and are lifted as before.
+  broad.fill(0, bodyPalette.length / 3, personColours);
+  for (let at = 0; at < colours.length; at += 3) clearOfInk(colours, at, broad[at / 3] === 1);
   const rgb = new Uint8Array(colours.length);
   for (let at = 0; at < colours.length; at += 3) labColourToRgb(colours[at], colours[at + 1], colours[at + 2], rgb, at);
   // The hair's ink from its own smoothing: its outline and its broad shapes' edges, not each strand.
