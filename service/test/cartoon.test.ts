@@ -426,6 +426,8 @@ describe('the face and the whole cartoon', () => {
     for (const label of labelsWhere((x, y) => inner(x, y) && y > 80)) expect(hairColours.has(label)).toBe(true);
     for (const label of labelsWhere((x, y) => shirt(x, y) && y > 108)) expect(hairColours.has(label)).toBe(false);
     expect(hairColours.has(labels[66 * 128 + 44])).toBe(false);
+    // No part of the hair is merged into the background.
+    expect(hairColours.has(labels[0])).toBe(false);
   });
 
   test('with a person: the background is a calm pastel without lines, the person has a silhouette, the face its features', () => {

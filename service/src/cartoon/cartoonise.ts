@@ -42,7 +42,7 @@ const BACKGROUND_COLOURS = 4;
 // times the smallest of the rest.
 const HAIR_COLOURS = 3;
 const HAIR_SMOOTHING = { spatial: 24, range: 60, iterations: 3 };
-const HAIR_REGION_SCALE = 5;
+const HAIR_REGION_SCALE = 12;
 // Regions smaller than this share of the work picture join a neighbour.
 const MIN_REGION_SHARE = 0.0008;
 const PERSON_SMOOTHING = { spatial: 10, range: 30, iterations: 3 };
@@ -305,7 +305,7 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const backgroundLabels = paletteIndices(background, backgroundPalette, isBackground);
   for (let i = 0; i < count; i++) if (!isPerson[i]) labels[i] = personColours + backgroundLabels[i];
   const minArea = Math.max(12, Math.round(MIN_REGION_SHARE * count));
-  const merged = mergeSmallRegions(mergeHairRegions(labels, isHair, width, Math.round(HAIR_REGION_SCALE * minArea)), width, minArea);
+  const merged = mergeSmallRegions(mergeHairRegions(labels, isHair, width, Math.round(HAIR_REGION_SCALE * minArea), [firstHair, personColours]), width, minArea);
 
   const colours = new Float32Array(3 * (personColours + backgroundPalette.length / 3));
   colours.set(personPalette);

@@ -88,12 +88,13 @@ export function boundsOf(where: Uint8Array, width: number): [number, number, num
 }
 
 /**
- * The hair's regions smaller than minArea merged into a neighbour, the rest of the labels as they
- * were: hair in a few broad shapes, where the rest keeps its finer regions.
+ * The hair's regions smaller than minArea merged into a neighbouring region of the hair's colours
+ * [firstColour, endColour), the rest of the labels as they were: hair in a few broad shapes, where
+ * the rest keeps its finer regions, and none of it given to the background.
  */
-export function mergeHairRegions(labels: Uint8Array, hair: Uint8Array, width: number, minArea: number): Uint8Array {
+export function mergeHairRegions(labels: Uint8Array, hair: Uint8Array, width: number, minArea: number, [firstColour, endColour]: [number, number]): Uint8Array {
   const merged = mergeSmallRegions(labels, width, minArea);
   const out = Uint8Array.from(labels);
-  for (let i = 0; i < out.length; i++) if (hair[i]) out[i] = merged[i];
+  for (let i = 0; i < out.length; i++) if (hair[i] && merged[i] >= firstColour && merged[i] < endColour) out[i] = merged[i];
   return out;
 }
