@@ -97,7 +97,7 @@ describe('colour planning stages', () => {
     };
     darken(4, 4, 3);
     darken(18, 18, 12);
-    clearDarkSpecks(rgb, width, 50, 60);
+    clearDarkSpecks(rgb, width, 50, 60, [0, 0, width, 40]);
     expect(rgb[3 * (5 * width + 5)]).toBe(200);
     expect(rgb[3 * (24 * width + 24)]).toBe(30);
   });

@@ -305,7 +305,7 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const backgroundLabels = paletteIndices(background, backgroundPalette, isBackground);
   for (let i = 0; i < count; i++) if (!isPerson[i]) labels[i] = personColours + backgroundLabels[i];
   const minArea = Math.max(12, Math.round(MIN_REGION_SHARE * count));
-  const merged = mergeSmallRegions(mergeHairRegions(labels, isHair, width, Math.round(HAIR_REGION_SCALE * minArea), [firstHair, personColours]), width, minArea);
+  const merged = mergeSmallRegions(mergeHairRegions(labels, isHair, width, Math.round(HAIR_REGION_SCALE * minArea), [firstHair, personColours], boundsOf(isHair, width)), width, minArea);
 
   const colours = new Float32Array(3 * (personColours + backgroundPalette.length / 3));
   colours.set(personPalette);
@@ -330,16 +330,23 @@ interface WorkLightness {
   height: number;
 }
 
+/** The person's mask at the output's size, as it is and blurred over the silhouette's width. */
+interface PersonAtOutput {
+  mask: Float32Array;
+  soft: Float32Array;
+}
+
 /**
  * The ink at the output size, from the fall of the lightness's difference of Gaussians: edges of
  * the person (of everything when no person is found), none on the background, the person's
  * silhouette, the faces' own lines in place of the edges inside them, and no specks.
  */
-export function planInk(fall: Float32Array, width: number, height: number, faces: Face[], scale: number, personAtOutput: Float32Array | undefined, photo?: WorkLightness): Float32Array {
+
+export function planInk(fall: Float32Array, width: number, height: number, faces: Face[], scale: number, person: PersonAtOutput | undefined, photo?: WorkLightness): Float32Array {
   const ink = inkOfFall(fall, INK);
   const face = faceWeightAt(faces, width, height, scale);
-  for (let from = 0; from < ink.length; from += width) inkOfPersonRow(ink, face, personAtOutput, from, Math.min(ink.length, from + width));
-  if (personAtOutput) silhouette(ink, personAtOutput, width, height);
+  for (let from = 0; from < ink.length; from += width) inkOfPersonRow(ink, face, person?.mask, from, Math.min(ink.length, from + width));
+  if (person) silhouette(ink, person.soft, width, height);
   const cleaned = thickenInk(removeInkFragments(ink, width, height, Math.max(8, Math.round(MIN_STROKE_SHARE * width * height))), width, height);
   // Drawn after the specks are gone: an eye's small outline is meant.
   drawFeatures(cleaned, width, height, faces, scale);
@@ -362,10 +369,8 @@ function inkOfPersonRow(ink: Float32Array, face: Float32Array, personAtOutput: F
 
 /** A line of SILHOUETTE_WIDTH pixels where the person's probability crosses one half. */
 function silhouette(ink: Float32Array, mask: Float32Array, width: number, height: number) {
-  // The snapped edge is steep: blurred, it changes over the line's width, which the line's reach is read from.
-  const soft = gaussianBlur(mask, width, height, SILHOUETTE_WIDTH / 2);
   // A row at a time: a function called for each row is optimised, one long loop run once is not.
-  for (let y = 1; y < height - 1; y++) silhouetteRow(ink, soft, width, y);
+  for (let y = 1; y < height - 1; y++) silhouetteRow(ink, mask, width, y);
 }
 
 function silhouetteRow(ink: Float32Array, mask: Float32Array, width: number, y: number) {
@@ -495,6 +500,20 @@ function snapRow(mask: Float32Array, out: Float32Array, data: Uint8Array, width:
   }
 }
 
+/** The person's mask at the output's size, and blurred over the silhouette's width for the line's reach (the snapped edge is steep). */
+function personAtOutputs(mask: Float32Array, width: number, height: number, toWidth: number, toHeight: number): PersonAtOutput {
+  const atOutput = resamplePlane(mask, width, height, toWidth, toHeight);
+  return { mask: atOutput, soft: gaussianBlur(atOutput, toWidth, toHeight, SILHOUETTE_WIDTH / 2) };
+}
+
+/** A rectangle of the work picture at `scale` times its size, a work pixel wider all round, inside width x height. */
+const outputBounds = ([left, top, right, bottom]: Bounds, scale: number, width: number, height: number): Bounds => [
+  Math.max(0, Math.floor((left - 1) * scale)),
+  Math.max(0, Math.floor((top - 1) * scale)),
+  Math.min(width, Math.ceil((right + 1) * scale)),
+  Math.min(height, Math.ceil((bottom + 1) * scale)),
+];
+
 /** The whole cartoon at the output's size, from a picture and what the models found in it. */
 export function cartoonise({ output, work, faces, person }: Scene): Uint8Array {
   const { width, height } = output;
@@ -506,13 +525,14 @@ export function cartoonise({ output, work, faces, person }: Scene): Uint8Array {
   // enlarged; the lines' threshold is drawn at the output size, so they are as fine as the output.
   const scale = width / work.width;
   const fall = resamplePlane(dogFall(colours.lightness, work.width, work.height, INK.sigma / scale), work.width, work.height, width, height);
-  const personAtOutput = hasPerson && personAtWork ? resamplePlane(personAtWork, work.width, work.height, width, height) : undefined;
+  const personAtOutput = hasPerson && personAtWork ? personAtOutputs(personAtWork, work.width, work.height, width, height) : undefined;
   const ink = planInk(fall, width, height, faces, scale, personAtOutput, { lightness: colours.photoLightness, width: work.width, height: work.height });
   const out = paintRegions(colours, work.width, work.height, width, height);
   if (colours.skin) paintSkin(out, width, height, colours.skin, scale);
   paintMouths(out, width, height, faces, scale, colours.mouths);
   paintBrows(out, width, height, faces, scale, colours.brows);
-  clearDarkSpecks(out, width, Math.round(MAX_SPECK_SHARE * width * height), DARK_LUMA);
+  // Where the faces' shading is painted over the regions, whose blend dips into ink's tones.
+  if (colours.skin) clearDarkSpecks(out, width, Math.round(MAX_SPECK_SHARE * width * height), DARK_LUMA, outputBounds(colours.skin.bounds, scale, width, height));
   inkOver(out, ink);
   return out;
 }

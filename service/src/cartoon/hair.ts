@@ -89,12 +89,22 @@ export function boundsOf(where: Uint8Array, width: number): [number, number, num
 
 /**
  * The hair's regions smaller than minArea merged into a neighbouring region of the hair's colours
- * [firstColour, endColour), the rest of the labels as they were: hair in a few broad shapes, where
- * the rest keeps its finer regions, and none of it given to the background.
+ * [firstColour, endColour), within the hair's bounds, the rest of the labels as they were: hair in
+ * a few broad shapes, where the rest keeps its finer regions, and none of it given to the background.
  */
-export function mergeHairRegions(labels: Uint8Array, hair: Uint8Array, width: number, minArea: number, [firstColour, endColour]: [number, number]): Uint8Array {
-  const merged = mergeSmallRegions(labels, width, minArea);
+export function mergeHairRegions(labels: Uint8Array, hair: Uint8Array, width: number, minArea: number, [firstColour, endColour]: [number, number], [left, top, right, bottom]: [number, number, number, number]): Uint8Array {
   const out = Uint8Array.from(labels);
-  for (let i = 0; i < out.length; i++) if (hair[i] && merged[i] >= firstColour && merged[i] < endColour) out[i] = merged[i];
+  // Within the hair's bounds only: the rest of the picture is not the hair's.
+  const cropWidth = right - left;
+  if (cropWidth <= 0) return out;
+  const crop = new Uint8Array(cropWidth * (bottom - top));
+  for (let y = top; y < bottom; y++) crop.set(labels.subarray(y * width + left, y * width + right), (y - top) * cropWidth);
+  const merged = mergeSmallRegions(crop, cropWidth, minArea);
+  for (let y = top; y < bottom; y++) {
+    for (let x = left; x < right; x++) {
+      const [i, value] = [y * width + x, merged[(y - top) * cropWidth + x - left]];
+      if (hair[i] && value >= firstColour && value < endColour) out[i] = value;
+    }
+  }
   return out;
 }
