@@ -1,11 +1,11 @@
 import sharp from 'sharp';
-import { cartoonise, clearOfInk, paintRegions, paintSkin, pastel, planColours, withoutStepIslands } from '../src/cartoon/cartoonise';
+import { broadColours, cartoonise, clearOfInk, paintRegions, paintSkin, pastel, planColours, snapMask, withoutStepIslands } from '../src/cartoon/cartoonise';
 import { browColours, browProfile, drawEyeDarks, drawFeatures, drawLine, faceArea, featureNearness, mouthColours, noseWings, paintBrows, paintMouths, taperProfile } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
 import type { Face } from '../src/cartoon/models';
 import { removeInkFragments, thickenInk, xdogInk } from '../src/cartoon/outlines';
 import { choosePalette, paletteIndices } from '../src/cartoon/palette';
-import { mergeSmallRegions } from '../src/cartoon/regions';
+import { clearDarkSpecks, mergeSmallRegions } from '../src/cartoon/regions';
 import { median3, smoothEdgesKept } from '../src/cartoon/smooth';
 import { renderCartoon } from '../src/render_in_thread';
 
@@ -89,6 +89,19 @@ describe('colour planning stages', () => {
     expect(merged.filter((v) => v === 0)).toHaveLength(200);
   });
 
+  test('dark specks of paint are filled from around them; a dark area larger than a speck stays', () => {
+    const width = 40;
+    const rgb = new Uint8Array(width * 40 * 3).fill(200);
+    const darken = (left: number, top: number, size: number) => {
+      for (let y = top; y < top + size; y++) rgb.fill(30, 3 * (y * width + left), 3 * (y * width + left + size));
+    };
+    darken(4, 4, 3);
+    darken(18, 18, 12);
+    clearDarkSpecks(rgb, width, 50, 60, [0, 0, width, 40]);
+    expect(rgb[3 * (5 * width + 5)]).toBe(200);
+    expect(rgb[3 * (24 * width + 24)]).toBe(30);
+  });
+
   test('regions are painted at the output size with smooth edges: a slanted edge keeps no stair steps', () => {
     // At the work size the edge x = 20 + 0.3 y is a staircase: one pixel across every three or four rows.
     const [width, height] = [48, 48];
@@ -169,6 +182,27 @@ describe('colour planning stages', () => {
     labColourToRgb(nearInk[0], nearInk[1], nearInk[2], rgb, 0);
     const luma = 0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2];
     expect(luma <= 42 || luma >= 84).toBe(true);
+  });
+
+  test('a near-ink colour found in broad regions stays dark; one in small scattered regions is lifted', () => {
+    const width = 40;
+    // Colour 1 a 20 x 20 block, colour 2 in 2 x 2 dots, on colour 0.
+    const labels = Uint8Array.from({ length: width * width }, (_, i) => {
+      const [x, y] = [i % width, Math.floor(i / width)];
+      if (x >= 2 && x < 22 && y >= 2 && y < 22) return 1;
+      return x >= 24 && y % 6 < 2 && x % 6 < 2 ? 2 : 0;
+    });
+    expect(Array.from(broadColours(labels, width, 3, 100))).toEqual([1, 1, 0]);
+    const lumaOf = (dark: boolean) => {
+      // About luma 70: nearer the light side of the band.
+      const colour = Float32Array.of(30, 0, 0);
+      clearOfInk(colour, 0, dark);
+      const rgb = new Uint8Array(3);
+      labColourToRgb(colour[0], colour[1], colour[2], rgb, 0);
+      return 0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2];
+    };
+    expect(lumaOf(false)).toBeGreaterThanOrEqual(84);
+    expect(lumaOf(true)).toBeLessThanOrEqual(42);
   });
 });
 
@@ -433,6 +467,57 @@ describe('the face and the whole cartoon', () => {
     expect(shoulder.size).toBe(2);
     const tonesLabels = [...shoulder];
     for (let y = 114; y < 160; y++) for (let x = 48; x < 128; x++) if (x < 80 || x >= 88) expect(tonesLabels).not.toContain(labels[y * 128 + x]);
+  });
+
+  test('the person\'s edge is moved onto the picture\'s: one silhouette line, right outside the head, not a second beside it', () => {
+    // The model's soft edge is half-way 3 work pixels outside the head (radius 42) all round.
+    const looseAt = (x: number, y: number) => Math.min(1, Math.max(0, (45 - Math.hypot(x - 64, y - 60)) / 8 + 0.5));
+    const loose = new Float32Array(maskSize * maskSize).map((_, i) => looseAt((i % maskSize) * 2 + 1, Math.floor(i / maskSize) * 2 + 1));
+    const atWork = Float32Array.from({ length: 128 * 128 }, (_, i) => looseAt((i % 128) + 0.5, Math.floor(i / 128) + 0.5));
+    const plain = picture(128, 128, (x, y) => (Math.hypot(x - 64, y - 60) < 42 ? skin : [120, 165, 120]), 6);
+    const snapped = snapMask(atWork, plain);
+    // Along the row through the head's middle, the half-way point moves towards the head's edge at x = 22.
+    const crossing = (mask: Float32Array) => Array.from({ length: 64 }, (_, x) => x).find((x) => mask[60 * 128 + x] >= 0.5) ?? -1;
+    expect(crossing(atWork)).toBe(19);
+    expect(crossing(snapped)).toBeGreaterThanOrEqual(20);
+    expect(crossing(snapped)).toBeLessThanOrEqual(22);
+    const cartoon = cartoonise({ output, work: plain, faces: [face], person: { probability: loose, size: maskSize } });
+    const runs = (y: number) => {
+      let count = 0;
+      for (let x = 20; x < 70; x++) if (dark(pixel(cartoon, x, y)) && !dark(pixel(cartoon, x - 1, y))) count++;
+      return count;
+    };
+    for (const y of [110, 120, 130]) expect(runs(y)).toBe(1);
+    // The line lies on the background's side of the head's edge (x = 44 at the output's size).
+    const inked = Array.from({ length: 50 }, (_, k) => 20 + k).filter((x) => dark(pixel(cartoon, x, 120)));
+    expect(Math.max(...inked)).toBeLessThanOrEqual(46);
+  });
+
+  test('hair takes a few colours of its own in broad shapes, down the sides where it is long; the face and the clothes keep theirs', () => {
+    // Mottled brown hair over and beside the head (down to y = 110 at the sides), a blue shirt below the chin.
+    const inHead = (x: number, y: number) => Math.hypot(x - 64, y - 58) < 48;
+    const isHair = (x: number, y: number) => (y < 58 && Math.hypot(x - 64, y - 54) < 60 && !inHead(x, y)) || (y >= 40 && y < 112 && (x < 18 || x >= 110) && x >= 4 && x < 124);
+    const shirt = (x: number, y: number) => y >= 104 && x >= 18 && x < 110;
+    const photo = picture(128, 128, (x, y) => {
+      if (isHair(x, y)) {
+        const mottle = 30 * Math.sin(x / 4) * Math.cos(y / 5);
+        return [95 + mottle, 65 + 0.8 * mottle, 40 + 0.5 * mottle];
+      }
+      if (shirt(x, y)) return [60, 80, 170];
+      return inHead(x, y) ? skin : [200, 200, 200];
+    }, 8);
+    const person = Float32Array.from({ length: 128 * 128 }, (_, i) => (isHair(i % 128, Math.floor(i / 128)) || shirt(i % 128, Math.floor(i / 128)) || inHead(i % 128, Math.floor(i / 128)) ? 1 : 0));
+    const { labels } = planColours(photo, [face], person);
+    const labelsWhere = (where: (x: number, y: number) => boolean) => new Set(Array.from(labels).filter((_, i) => where(i % 128, Math.floor(i / 128))));
+    const inner = (x: number, y: number) => isHair(x, y) && [-2, 2].every((d) => isHair(x + d, y) && isHair(x, y + d));
+    const hairColours = labelsWhere(inner);
+    expect(hairColours.size).toBeLessThanOrEqual(3);
+    // Long hair below the nose in the same colours as above it.
+    for (const label of labelsWhere((x, y) => inner(x, y) && y > 80)) expect(hairColours.has(label)).toBe(true);
+    for (const label of labelsWhere((x, y) => shirt(x, y) && y > 108)) expect(hairColours.has(label)).toBe(false);
+    expect(hairColours.has(labels[66 * 128 + 44])).toBe(false);
+    // No part of the hair is merged into the background.
+    expect(hairColours.has(labels[0])).toBe(false);
   });
 
   test('with a person: the background is a calm pastel without lines, the person has a silhouette, the face its features', () => {

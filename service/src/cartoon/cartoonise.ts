@@ -4,7 +4,8 @@ import { labColourToRgb, rgbToLab, type Planes } from './lab';
 import type { Face, PersonMask } from './models';
 import { dogFall, gaussianBlur, inkOfFall, removeInkFragments, thickenInk } from './outlines';
 import { choosePalette, paletteIndices } from './palette';
-import { mergeSmallRegions } from './regions';
+import { boundsOf, growHair, hairPixels, mergeHairRegions } from './hair';
+import { clearDarkSpecks, connectedParts, mergeSmallRegions } from './regions';
 import { median3, smoothEdgesKept, type SmoothingOptions } from './smooth';
 
 /** Interleaved 8-bit RGB. */
@@ -24,6 +25,8 @@ export interface Scene {
 }
 
 const PERSON_COLOURS = 16;
+// The face's own colours (skin, lips, brows, shading), against which hair is told.
+const FACE_COLOURS = 4;
 // Near the eyes, brows, nose and mouth the face keeps its shading in steps of this much lightness;
 // far from them, broad tones this far apart around the skin's median lightness, from shading
 // blurred over this share of the face's width. Each step rises over this share of itself (or over
@@ -50,6 +53,11 @@ const BODY_SKIN_LIGHTNESS = [-25, 50] as const;
 const BODY_SKIN_GRAIN = [2.5, 3] as const;
 const BODY_SKIN_GRAIN_BLUR = 1.5;
 const BACKGROUND_COLOURS = 4;
+// Hair: a base, a shadow and a highlight, from smoothing that flattens strands, in regions this many
+// times the smallest of the rest.
+const HAIR_COLOURS = 3;
+const HAIR_SMOOTHING = { spatial: 24, range: 60, iterations: 3 };
+const HAIR_REGION_SCALE = 12;
 // Regions smaller than this share of the work picture join a neighbour.
 const MIN_REGION_SHARE = 0.0008;
 const PERSON_SMOOTHING = { spatial: 10, range: 30, iterations: 3 };
@@ -143,9 +151,12 @@ function smoothedWithin(lab: Planes, outside: Planes, [left, top, right, bottom]
 // A region almost as dark as ink would fray into ink-like specks where its edge is resampled:
 // its lightness is moved out of this band of luma (Rec. 601, 0..255).
 const NEAR_INK_LUMA = [42, 84] as const;
+// Paint darker than this (luma) in groups up to this share of the output reads as a speck of ink.
+const DARK_LUMA = 60;
+const MAX_SPECK_SHARE = 0.0002;
 
-/** Moves a Lab colour's lightness out of the near-ink band, to the nearer side, in place. */
-export function clearOfInk(lab: Float32Array, at: number) {
+/** Moves a Lab colour's lightness out of the near-ink band, in place: to the nearer side, or down if `dark`. */
+export function clearOfInk(lab: Float32Array, at: number, dark = false) {
   const rgb = new Uint8Array(3);
   const luma = (L: number) => {
     labColourToRgb(L, lab[at + 1], lab[at + 2], rgb, 0);
@@ -154,10 +165,25 @@ export function clearOfInk(lab: Float32Array, at: number) {
   const [low, high] = NEAR_INK_LUMA;
   const now = luma(lab[at]);
   if (now <= low || now >= high) return;
-  const step = now - low < high - now ? -0.5 : 0.5;
+  const step = dark || now - low < high - now ? -0.5 : 0.5;
   let L = lab[at];
   while (L > 0 && L < 100 && luma(L) > low && luma(L) < high) L += step;
   lab[at] = L;
+}
+
+// A colour most of whose pixels lie in regions of at least this share of the picture is a broad
+// dark thing (a helmet, a coat) and stays dark, where a smaller one would be lifted out of ink's way.
+const BROAD_SHARE = 0.01;
+
+/** 1 for each of `colours` labels most of whose pixels lie in regions of at least minArea pixels. */
+export function broadColours(labels: Uint8Array, width: number, colours: number, minArea: number): Uint8Array {
+  const { part, sizes } = connectedParts(labels, width);
+  const [inBroad, all] = [new Float64Array(colours), new Float64Array(colours)];
+  for (let i = 0; i < labels.length; i++) {
+    all[labels[i]]++;
+    if (sizes[part[i]] >= minArea) inBroad[labels[i]]++;
+  }
+  return Uint8Array.from(all, (n, c) => (n > 0 && inBroad[c] >= 0.5 * n ? 1 : 0));
 }
 
 /** The pastel form of a background colour, written into `lab` at `at`. */
@@ -335,27 +361,49 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const personField = { planes: field, width, height };
   // The person's skin takes the face's tones, and the body's palette is left for the rest.
   const tone = skin ? skinToneOf(personField, lab.planes[0], isPerson, face, skin) : undefined;
-  const bodyPalette = choosePalette(personField, PERSON_COLOURS, tone ? isBody.map((body, i) => (tone[i] < 0 ? body : 0)) : isBody);
   const skinPalette = skin?.tones ?? new Float32Array(0);
-  const personPalette = new Float32Array(bodyPalette.length + skinPalette.length);
+  // Hair (told where the person is told from the background) takes a few colours of its own, from
+  // smoothing that flattens its strands; it is told from the skin by all the face's colours.
+  const faceColours = faces.length > 0 ? choosePalette(personField, FACE_COLOURS, face) : new Float32Array(0);
+  const isHair = personAtWork ? hairPixels(personField, isBody, faces, faceColours) : new Uint8Array(count);
+  // Down to the picture's foot, where long hair may reach.
+  const [hairLeft, hairTop, hairRight] = boundsOf(isHair, width);
+  const hairField = { planes: smoothedWithin(lab, personField, [hairLeft, hairTop, hairRight, hairRight > hairLeft ? height : hairTop], HAIR_SMOOTHING), width, height };
+  const hairPalette = choosePalette(hairField, HAIR_COLOURS, isHair);
+  growHair(isHair, hairField, isBody, faceColours, hairPalette);
+  const isRest = new Uint8Array(count);
+  for (let i = 0; i < count; i++) isRest[i] = isPerson[i] & (1 - isHair[i]);
+  const bodyPalette = choosePalette(personField, PERSON_COLOURS, tone ? isBody.map((body, i) => (tone[i] < 0 ? body : 0)) : isBody);
+  const personPalette = new Float32Array(bodyPalette.length + skinPalette.length + hairPalette.length);
   personPalette.set(bodyPalette);
   personPalette.set(skinPalette, bodyPalette.length);
+  personPalette.set(hairPalette, bodyPalette.length + skinPalette.length);
   const backgroundPalette = choosePalette(background, BACKGROUND_COLOURS, isBackground);
   const personColours = personPalette.length / 3;
-  const labels = paletteIndices(personField, personPalette, isPerson);
-  if (tone) for (let i = 0; i < count; i++) if (tone[i] >= 0) labels[i] = bodyPalette.length / 3 + tone[i];
+  const labels = paletteIndices(personField, personPalette.subarray(0, bodyPalette.length + skinPalette.length), isRest);
+  if (tone) for (let i = 0; i < count; i++) if (tone[i] >= 0 && !isHair[i]) labels[i] = bodyPalette.length / 3 + tone[i];
+  const hairLabels = paletteIndices(hairField, hairPalette, isHair);
+  const firstHair = (bodyPalette.length + skinPalette.length) / 3;
+  for (let i = 0; i < count; i++) if (isHair[i]) labels[i] = firstHair + hairLabels[i];
   const backgroundLabels = paletteIndices(background, backgroundPalette, isBackground);
   for (let i = 0; i < count; i++) if (!isPerson[i]) labels[i] = personColours + backgroundLabels[i];
-  const merged = mergeSmallRegions(labels, width, Math.max(12, Math.round(MIN_REGION_SHARE * count)));
+  const minArea = Math.max(12, Math.round(MIN_REGION_SHARE * count));
+  const merged = mergeSmallRegions(mergeHairRegions(labels, isHair, width, Math.round(HAIR_REGION_SCALE * minArea), [firstHair, personColours], boundsOf(isHair, width)), width, minArea);
 
   const colours = new Float32Array(3 * (personColours + backgroundPalette.length / 3));
   colours.set(personPalette);
   colours.set(backgroundPalette, personPalette.length);
   for (let at = personPalette.length; at < colours.length; at += 3) pastel(colours, at);
-  for (let at = 0; at < colours.length; at += 3) clearOfInk(colours, at);
+  const broad = broadColours(merged, width, colours.length / 3, Math.round(BROAD_SHARE * count));
+  // The hair's and the skin's dark tones frame the face, and are lifted as before.
+  broad.fill(0, bodyPalette.length / 3, personColours);
+  for (let at = 0; at < colours.length; at += 3) clearOfInk(colours, at, broad[at / 3] === 1);
   const rgb = new Uint8Array(colours.length);
   for (let at = 0; at < colours.length; at += 3) labColourToRgb(colours[at], colours[at + 1], colours[at + 2], rgb, at);
-  return { labels: merged, rgb, skin, mouths: mouthColours(faces, lab), brows: browColours(faces, lab), lightness: person.planes[0], photoLightness: lab.planes[0] };
+  // The hair's ink from its own smoothing: its outline and its broad shapes' edges, not each strand.
+  const lightness = person.planes[0];
+  for (let i = 0; i < count; i++) if (isHair[i]) lightness[i] = hairField.planes[0][i];
+  return { labels: merged, rgb, skin, mouths: mouthColours(faces, lab), brows: browColours(faces, lab), lightness, photoLightness: lab.planes[0] };
 }
 
 /** A lightness plane at the work size. */
@@ -365,16 +413,23 @@ interface WorkLightness {
   height: number;
 }
 
+/** The person's mask at the output's size, as it is and blurred over the silhouette's width. */
+interface PersonAtOutput {
+  mask: Float32Array;
+  soft: Float32Array;
+}
+
 /**
  * The ink at the output size, from the fall of the lightness's difference of Gaussians: edges of
  * the person (of everything when no person is found), none on the background, the person's
  * silhouette, the faces' own lines in place of the edges inside them, and no specks.
  */
-export function planInk(fall: Float32Array, width: number, height: number, faces: Face[], scale: number, personAtOutput: Float32Array | undefined, photo?: WorkLightness): Float32Array {
+
+export function planInk(fall: Float32Array, width: number, height: number, faces: Face[], scale: number, person: PersonAtOutput | undefined, photo?: WorkLightness): Float32Array {
   const ink = inkOfFall(fall, INK);
   const face = faceWeightAt(faces, width, height, scale);
-  for (let from = 0; from < ink.length; from += width) inkOfPersonRow(ink, face, personAtOutput, from, Math.min(ink.length, from + width));
-  if (personAtOutput) silhouette(ink, personAtOutput, width, height);
+  for (let from = 0; from < ink.length; from += width) inkOfPersonRow(ink, face, person?.mask, from, Math.min(ink.length, from + width));
+  if (person) silhouette(ink, person.soft, width, height);
   const cleaned = thickenInk(removeInkFragments(ink, width, height, Math.max(8, Math.round(MIN_STROKE_SHARE * width * height))), width, height);
   // Drawn after the specks are gone: an eye's small outline is meant.
   drawFeatures(cleaned, width, height, faces, scale);
@@ -408,7 +463,8 @@ function silhouetteRow(ink: Float32Array, mask: Float32Array, width: number, y: 
     const dy = mask[i + width] - mask[i - width];
     const gradient = Math.sqrt(dx * dx + dy * dy) / 2;
     if (gradient < 1e-4) continue;
-    const distance = Math.abs(mask[i] - 0.5) / gradient;
+    // Outside the edge, which lies on the picture's own: the line borders the person, not over it.
+    const distance = Math.abs(mask[i] - 0.5 + SILHOUETTE_WIDTH * 0.5 * gradient) / gradient;
     const cover = Math.min(1, SILHOUETTE_WIDTH / 2 + 0.5 - distance);
     if (cover > ink[i]) ink[i] = cover;
   }
@@ -476,23 +532,90 @@ export const personShare = ({ probability }: PersonMask) => {
   return person / probability.length;
 };
 
+// The person's edge is moved towards the picture's own: where the mask is unsure (between
+// EDGE_BAND and 1 - EDGE_BAND) it is averaged over the pixels within this many work pixels,
+// weighted by how alike their colours are (RGB, this Gaussian's sigma), twice.
+const MASK_SNAP = { radius: 4, colourSigma: 18, rounds: 2 };
+const EDGE_BAND = 0.1;
+
+/**
+ * The person's mask with its edge nearer where the picture's colours change: the model's coarse
+ * edge lies a few pixels off, which left a sliver of background inside the silhouette line, or a
+ * line of ink beside it.
+ */
+export function snapMask(mask: Float32Array, { data, width, height }: Rgb): Float32Array {
+  closeness ??= new Float32Array(3 * 255 * 255 + 1).map((_, d) => Math.exp(-d / (2 * MASK_SNAP.colourSigma ** 2)));
+  let current = mask;
+  for (let round = 0; round < MASK_SNAP.rounds; round++) {
+    const next = Float32Array.from(current);
+    for (let y = 0; y < height; y++) snapRow(current, next, data, width, height, y, closeness);
+    current = next;
+  }
+  return current;
+}
+
+// How alike two colours are, by their squared distance: made once a thread.
+let closeness: Float32Array | undefined;
+
+function snapRow(mask: Float32Array, out: Float32Array, data: Uint8Array, width: number, height: number, y: number, alike: Float32Array) {
+  const { radius } = MASK_SNAP;
+  const [top, bottom] = [Math.max(0, y - radius), Math.min(height - 1, y + radius)];
+  for (let x = 0; x < width; x++) {
+    const i = y * width + x;
+    if (mask[i] <= EDGE_BAND || mask[i] >= 1 - EDGE_BAND) continue;
+    const r = data[3 * i];
+    const g = data[3 * i + 1];
+    const b = data[3 * i + 2];
+    const [left, right] = [Math.max(0, x - radius), Math.min(width - 1, x + radius)];
+    let sum = 0;
+    let total = 0;
+    for (let v = top; v <= bottom; v++) {
+      for (let j = v * width + left; j <= v * width + right; j++) {
+        const dr = data[3 * j] - r;
+        const dg = data[3 * j + 1] - g;
+        const db = data[3 * j + 2] - b;
+        const w = alike[dr * dr + dg * dg + db * db];
+        sum += w * mask[j];
+        total += w;
+      }
+    }
+    out[i] = sum / total;
+  }
+}
+
+/** The person's mask at the output's size, and blurred over the silhouette's width for the line's reach (the snapped edge is steep). */
+function personAtOutputs(mask: Float32Array, width: number, height: number, toWidth: number, toHeight: number): PersonAtOutput {
+  const atOutput = resamplePlane(mask, width, height, toWidth, toHeight);
+  return { mask: atOutput, soft: gaussianBlur(atOutput, toWidth, toHeight, SILHOUETTE_WIDTH / 2) };
+}
+
+/** A rectangle of the work picture at `scale` times its size, a work pixel wider all round, inside width x height. */
+const outputBounds = ([left, top, right, bottom]: Bounds, scale: number, width: number, height: number): Bounds => [
+  Math.max(0, Math.floor((left - 1) * scale)),
+  Math.max(0, Math.floor((top - 1) * scale)),
+  Math.min(width, Math.ceil((right + 1) * scale)),
+  Math.min(height, Math.ceil((bottom + 1) * scale)),
+];
+
 /** The whole cartoon at the output's size, from a picture and what the models found in it. */
 export function cartoonise({ output, work, faces, person }: Scene): Uint8Array {
   const { width, height } = output;
   // Blurred a little: the model's coarse grid would show as steps in the silhouette.
-  const personAtWork = person && gaussianBlur(maskAt(person, work.width, work.height), work.width, work.height, MASK_BLUR * work.width);
+  const personAtWork = person && snapMask(gaussianBlur(maskAt(person, work.width, work.height), work.width, work.height, MASK_BLUR * work.width), work);
   const hasPerson = Boolean(person && personShare(person) >= MIN_PERSON_SHARE);
   const colours = planColours(work, faces, hasPerson ? personAtWork : undefined);
   // The lightness is smooth at the work size, so its difference of Gaussians is taken there and
   // enlarged; the lines' threshold is drawn at the output size, so they are as fine as the output.
   const scale = width / work.width;
   const fall = resamplePlane(dogFall(colours.lightness, work.width, work.height, INK.sigma / scale), work.width, work.height, width, height);
-  const personAtOutput = hasPerson && personAtWork ? resamplePlane(personAtWork, work.width, work.height, width, height) : undefined;
+  const personAtOutput = hasPerson && personAtWork ? personAtOutputs(personAtWork, work.width, work.height, width, height) : undefined;
   const ink = planInk(fall, width, height, faces, scale, personAtOutput, { lightness: colours.photoLightness, width: work.width, height: work.height });
   const out = paintRegions(colours, work.width, work.height, width, height);
   if (colours.skin) paintSkin(out, width, height, colours.skin, scale);
   paintMouths(out, width, height, faces, scale, colours.mouths);
   paintBrows(out, width, height, faces, scale, colours.brows);
+  // Where the faces' shading is painted over the regions, whose blend dips into ink's tones.
+  if (colours.skin) clearDarkSpecks(out, width, Math.round(MAX_SPECK_SHARE * width * height), DARK_LUMA, outputBounds(colours.skin.bounds, scale, width, height));
   inkOver(out, ink);
   return out;
 }

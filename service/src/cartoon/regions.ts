@@ -123,3 +123,30 @@ export function mergeSmallRegions(values: Uint8Array, width: number, minArea: nu
   }
   return out;
 }
+
+/**
+ * Paints over, in place, the groups of dark pixels (luma below `darkLuma`, 4-neighbours) of at most
+ * maxPixels in the rectangle [left, top, right, bottom) of interleaved RGB this wide: specks where
+ * shading or a region's thin edge dips into ink's tones, each filled from the colours left of and
+ * above it.
+ */
+export function clearDarkSpecks(rgb: Uint8Array, width: number, maxPixels: number, darkLuma: number, [left, top, right, bottom]: [number, number, number, number]) {
+  const cropWidth = right - left;
+  if (cropWidth <= 0 || bottom <= top) return;
+  const dark = new Uint8Array(cropWidth * (bottom - top));
+  for (let y = top; y < bottom; y++) darkRow(rgb, dark, width, cropWidth, left, top, y, darkLuma);
+  const { part, sizes } = connectedParts(dark, cropWidth);
+  for (let k = 0; k < dark.length; k++) {
+    if (!dark[k] || sizes[part[k]] > maxPixels) continue;
+    const [x, y] = [left + (k % cropWidth), top + Math.floor(k / cropWidth)];
+    const from = x > 0 ? y * width + x - 1 : (y - 1) * width + x;
+    if (from >= 0) rgb.copyWithin(3 * (y * width + x), 3 * from, 3 * from + 3);
+  }
+}
+
+function darkRow(rgb: Uint8Array, dark: Uint8Array, width: number, cropWidth: number, left: number, top: number, y: number, darkLuma: number) {
+  for (let x = 0; x < cropWidth; x++) {
+    const at = 3 * (y * width + left + x);
+    dark[(y - top) * cropWidth + x] = 0.299 * rgb[at] + 0.587 * rgb[at + 1] + 0.114 * rgb[at + 2] < darkLuma ? 1 : 0;
+  }
+}

@@ -1,0 +1,110 @@
+import { faceWidth } from './face';
+import type { Planes } from './lab';
+import type { Face } from './models';
+import type { Palette } from './palette';
+import { mergeSmallRegions } from './regions';
+
+// Hair surely lies within this many face widths beside a face's middle, up to this many above its
+// brows and down to its nose's tip; below that (long hair, or a collar) it is told by colour.
+const ZONE_ACROSS = 1.1;
+const ZONE_ABOVE = 1.2;
+// A colour this far (Lab, lightness counted half) from every skin colour is not skin.
+const NOT_SKIN = 7;
+// Hair below the nose is this near (Lab) one of the hair's colours.
+const HAIR_NEAR = 10;
+
+/**
+ * 1 where a pixel of the person outside the faces (`isBody`), around a face down to its nose, has
+ * a colour (in `field`) unlike every colour of the skin: hair, or what is worn on the head.
+ */
+export function hairPixels(field: Planes, isBody: Uint8Array, faces: Face[], skin: Palette): Uint8Array {
+  const { width, height } = field;
+  const hair = new Uint8Array(isBody.length);
+  for (const face of faces) {
+    const { points } = face;
+    const across = faceWidth(face);
+    const middle = (points[0] + points[32]) / 2;
+    const brows = Math.min(points[2 * 19 + 1], points[2 * 24 + 1]);
+    const [left, right] = [Math.max(0, Math.floor(middle - ZONE_ACROSS * across)), Math.min(width, Math.ceil(middle + ZONE_ACROSS * across))];
+    const [top, bottom] = [Math.max(0, Math.floor(brows - ZONE_ABOVE * across)), Math.min(height, Math.ceil(points[2 * 33 + 1]))];
+    for (let y = top; y < bottom; y++) hairRow(field, isBody, skin, hair, y * width, left, right);
+  }
+  return hair;
+}
+
+/** Marks the not-skin pixels of the body in [row + from, row + to). */
+function hairRow(field: Planes, isBody: Uint8Array, skin: Palette, hair: Uint8Array, row: number, from: number, to: number) {
+  for (let i = row + from; i < row + to; i++) if (isBody[i] && nearest(field, i, skin) > NOT_SKIN) hair[i] = 1;
+}
+
+/** How far (Lab, lightness counted half) pixel i of `field` is from the nearest colour of a palette. */
+function nearest({ planes }: Planes, i: number, palette: Palette, lightnessWeight = 0.5): number {
+  let best = Infinity;
+  for (let c = 0; c < palette.length; c += 3) {
+    const dL = lightnessWeight * (planes[0][i] - palette[c]);
+    const da = planes[1][i] - palette[c + 1];
+    const db = planes[2][i] - palette[c + 2];
+    best = Math.min(best, dL * dL + da * da + db * db);
+  }
+  return Math.sqrt(best);
+}
+
+/**
+ * The hair grown, in place, from where it surely is into the body's pixels it touches (4-neighbours)
+ * that are not skin and are near a colour of the hair: long hair followed down to where it ends,
+ * not cut at a line.
+ */
+export function growHair(hair: Uint8Array, field: Planes, isBody: Uint8Array, skin: Palette, hairColours: Palette) {
+  const { width } = field;
+  const queue = new Int32Array(hair.length);
+  let found = 0;
+  for (let i = 0; i < hair.length; i++) if (hair[i]) queue[found++] = i;
+  const joins = (j: number) => !hair[j] && isBody[j] && nearest(field, j, hairColours, 1) <= HAIR_NEAR && nearest(field, j, skin) > NOT_SKIN;
+  for (let next = 0; next < found; next++) {
+    const i = queue[next];
+    const x = i % width;
+    for (const j of [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, i - width, i + width]) {
+      if (j < 0 || j >= hair.length || !joins(j)) continue;
+      hair[j] = 1;
+      queue[found++] = j;
+    }
+  }
+}
+
+/** The rectangle [left, top, right, bottom) holding every pixel set in `where`, of a picture this wide. */
+export function boundsOf(where: Uint8Array, width: number): [number, number, number, number] {
+  const height = where.length / width;
+  let [left, top, right, bottom] = [width, height, 0, 0];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (!where[y * width + x]) continue;
+      left = Math.min(left, x);
+      right = Math.max(right, x + 1);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y + 1);
+    }
+  }
+  return [left, top, Math.max(left, right), Math.max(top, bottom)];
+}
+
+/**
+ * The hair's regions smaller than minArea merged into a neighbouring region of the hair's colours
+ * [firstColour, endColour), within the hair's bounds, the rest of the labels as they were: hair in
+ * a few broad shapes, where the rest keeps its finer regions, and none of it given to the background.
+ */
+export function mergeHairRegions(labels: Uint8Array, hair: Uint8Array, width: number, minArea: number, [firstColour, endColour]: [number, number], [left, top, right, bottom]: [number, number, number, number]): Uint8Array {
+  const out = Uint8Array.from(labels);
+  // Within the hair's bounds only: the rest of the picture is not the hair's.
+  const cropWidth = right - left;
+  if (cropWidth <= 0) return out;
+  const crop = new Uint8Array(cropWidth * (bottom - top));
+  for (let y = top; y < bottom; y++) crop.set(labels.subarray(y * width + left, y * width + right), (y - top) * cropWidth);
+  const merged = mergeSmallRegions(crop, cropWidth, minArea);
+  for (let y = top; y < bottom; y++) {
+    for (let x = left; x < right; x++) {
+      const [i, value] = [y * width + x, merged[(y - top) * cropWidth + x - left]];
+      if (hair[i] && value >= firstColour && value < endColour) out[i] = value;
+    }
+  }
+  return out;
+}
