@@ -155,19 +155,19 @@ describe('colour planning stages', () => {
   });
 
   test('specks of the next fine step where the shading lies near a step\'s edge (nearly all) go; a small mark well inside a step stays', () => {
-    // Shading just under the edge between two steps of 5.5 (at 63.25), with noise that crosses it
+    // Shading just under the edge between two steps of 5 (at 62.5), with noise that crosses it
     // here and there, and a dark mark of four pixels.
     const [width, height] = [40, 40];
     const random = noise(3);
     const mark = (i: number) => i % width >= 20 && i % width < 22 && Math.floor(i / width) >= 20 && Math.floor(i / width) < 22;
-    const lightness = Float32Array.from({ length: width * height }, (_, i) => (mark(i) ? 55 : 62.9 + 1.2 * random()));
-    const step = (L: number) => Math.round(L / 5.5);
-    const specks = (plane: Float32Array) => plane.filter((L, i) => !mark(i) && step(L) !== 11).length;
+    const lightness = Float32Array.from({ length: width * height }, (_, i) => (mark(i) ? 54.5 : 62.15 + 1.2 * random()));
+    const step = (L: number) => Math.round(L / 5);
+    const specks = (plane: Float32Array) => plane.filter((L, i) => !mark(i) && step(L) !== 12).length;
     const before = specks(lightness);
     expect(before).toBeGreaterThan(20);
     const cleaned = withoutStepIslands(lightness, width, 9);
     expect(specks(cleaned)).toBeLessThan(before / 10);
-    expect(cleaned.filter((L, i) => mark(i) && step(L) === 10)).toHaveLength(4);
+    expect(cleaned.filter((L, i) => mark(i) && step(L) === 11)).toHaveLength(4);
   });
 
   test('a background colour becomes a lighter, calmer pastel of its own hue; near-ink tones move out of the way', () => {

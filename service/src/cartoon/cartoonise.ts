@@ -31,7 +31,7 @@ const FACE_COLOURS = 4;
 // far from them, broad tones this far apart around the skin's median lightness, from shading
 // blurred over this share of the face's width. Each step rises over this share of itself (or over
 // a pixel, where the shading changes faster).
-const SKIN_STEP = 5.5;
+const SKIN_STEP = 5;
 const SKIN_TONE_STEP = 15;
 const SKIN_TONE_BLUR = 0.035;
 const SKIN_RAMP = 0.08;
