@@ -265,6 +265,8 @@ function skinTones(planes: Float32Array[], far: number[], base: number, middle: 
 }
 
 const median = (values: number[]) => (values.length === 0 ? 50 : quantile(values, 0.5));
+// The same for values already in a typed array of their own, sorted in place.
+const medianOf = (values: Float32Array) => values.sort()[Math.min(values.length - 1, Math.floor(0.5 * values.length))];
 
 /**
  * Which of the person's pixels are skin, by their colour against the face's skin tones, and the tone
@@ -276,31 +278,62 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   // The skin's hue as a direction in (a, b): a colour off it is not skin, and one along it as far
   // as a highlight's paler colour or a shadow's deeper one is.
   const chroma = Math.max(1e-3, Math.hypot(tones[1], tones[2]));
-  const [toA, toB] = [tones[1] / chroma, tones[2] / chroma];
-  const skinHued = (i: number) => {
-    const along = a[i] * toA + b[i] * toB;
-    return Math.abs(b[i] * toA - a[i] * toB) < BODY_SKIN_HUE && Math.abs(along - chroma) < Math.max(BODY_SKIN_HUE, BODY_SKIN_CHROMA * chroma);
-  };
+  const hue: SkinHue = { toA: tones[1] / chroma, toB: tones[2] / chroma, chroma, alongReach: Math.max(BODY_SKIN_HUE, BODY_SKIN_CHROMA * chroma) };
   // Hair of the skin's colour is told from it by its strands: the photo's finest grain, which a
   // shading edge has little of. One scratch plane on the way: eight renders at once each hold these.
   const scratch = gaussianBlur(photoLightness, width, height, 1);
-  for (let i = 0; i < L.length; i++) scratch[i] = Math.abs(photoLightness[i] - scratch[i]);
+  for (let from = 0; from < L.length; from += width) grainRow(photoLightness, scratch, from, from + width);
   const grain = gaussianBlur(scratch, width, height, BODY_SKIN_GRAIN_BLUR * sigma);
   const isSkin = new Float32Array(L.length);
-  const faceGrains: number[] = [];
-  for (let i = 0; i < L.length; i++) {
+  const faceGrains = new Float32Array(L.length);
+  let faceSkin = 0;
+  for (let from = 0; from < L.length; from += width) faceSkin = skinHuedRow(L, a, b, base, hue, isPerson, face, grain, isSkin, faceGrains, faceSkin, from, from + width);
+  const coarse = Math.max(BODY_SKIN_GRAIN[1], BODY_SKIN_GRAIN[0] * (faceSkin === 0 ? 50 : medianOf(faceGrains.subarray(0, faceSkin))));
+  for (let from = 0; from < L.length; from += width) coarseGrainRow(L, face, grain, coarse, isSkin, scratch, from, from + width);
+  const spread = gaussianBlur(isSkin, width, height, sigma);
+  const shading = gaussianBlur(scratch, width, height, sigma);
+  const tone = new Int8Array(L.length);
+  const shadow = base - SKIN_TONE_STEP / 2;
+  for (let from = 0; from < L.length; from += width) toneRow(isSkin, shading, spread, shadow, tone, from, from + width);
+  return tone;
+}
+
+/** The skin's hue as a unit direction in (a, b), its chroma, and how far along it a colour may lie from it. */
+interface SkinHue {
+  toA: number;
+  toB: number;
+  chroma: number;
+  alongReach: number;
+}
+
+// skinToneOf's passes, a row at a time: a function called for each row is optimised, one long loop run once is not.
+
+function grainRow(photoLightness: Float32Array, scratch: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) scratch[i] = Math.abs(photoLightness[i] - scratch[i]);
+}
+
+/** Marks the row's person pixels of the skin's lightness and hue; the face's grains listed after `found` of them; how many now. */
+function skinHuedRow(L: Float32Array, a: Float32Array, b: Float32Array, base: number, { toA, toB, chroma, alongReach }: SkinHue, isPerson: Uint8Array, face: Uint8Array, grain: Float32Array, isSkin: Float32Array, faceGrains: Float32Array, found: number, from: number, to: number): number {
+  for (let i = from; i < to; i++) {
     const lighter = L[i] - base;
-    isSkin[i] = isPerson[i] && lighter > BODY_SKIN_LIGHTNESS[0] && lighter < BODY_SKIN_LIGHTNESS[1] && skinHued(i) ? 1 : 0;
-    if (face[i] && isSkin[i]) faceGrains.push(grain[i]);
+    if (!isPerson[i] || !(lighter > BODY_SKIN_LIGHTNESS[0]) || !(lighter < BODY_SKIN_LIGHTNESS[1])) continue;
+    const along = a[i] * toA + b[i] * toB;
+    if (!(Math.abs(b[i] * toA - a[i] * toB) < BODY_SKIN_HUE) || !(Math.abs(along - chroma) < alongReach)) continue;
+    isSkin[i] = 1;
+    if (face[i]) faceGrains[found++] = grain[i];
   }
-  const coarse = Math.max(BODY_SKIN_GRAIN[1], BODY_SKIN_GRAIN[0] * median(faceGrains));
-  for (let i = 0; i < L.length; i++) {
+  return found;
+}
+
+function coarseGrainRow(L: Float32Array, face: Uint8Array, grain: Float32Array, coarse: number, isSkin: Float32Array, scratch: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) {
     if (!face[i] && grain[i] > coarse) isSkin[i] = 0;
     scratch[i] = L[i] * isSkin[i];
   }
-  const spread = gaussianBlur(isSkin, width, height, sigma);
-  const shading = gaussianBlur(scratch, width, height, sigma);
-  return Int8Array.from(isSkin, (skin, i) => (skin === 0 ? -1 : shading[i] < (base - SKIN_TONE_STEP / 2) * spread[i] ? 1 : 0));
+}
+
+function toneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, shadow: number, tone: Int8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) tone[i] = isSkin[i] === 0 ? -1 : shading[i] < shadow * spread[i] ? 1 : 0;
 }
 
 /** The colours of the cartoon, planned at the work size. */
