@@ -220,26 +220,77 @@ export interface SkinPlan {
 function skinPlan(faces: Face[], bounds: Bounds, smoothed: Float32Array[], faceWeight: Float32Array, upToHairline: Float32Array): SkinPlan {
   const [left, top, right, bottom] = bounds;
   const [cropWidth, cropHeight] = [right - left, bottom - top];
+  const count = cropWidth * cropHeight;
   // What grain the smoothing left would show as specks where the fine steps are cut.
   const planes = smoothed.map((plane) => median3(plane, cropWidth, cropHeight));
   const near = featureNearness(faces, bounds);
-  const face = [...faceWeight.keys()].filter((i) => faceWeight[i] > 0.5);
-  const middle = planes.map((plane) => median(face.map((i) => plane[i])));
-  // Hair over the forehead, or a beard, is not skin and keeps its own shading.
-  const skinLike = faceWeight.map((_, i) => 1 - smoothStep(SKIN_LIKE[0], SKIN_LIKE[1], Math.hypot(0.5 * (planes[0][i] - middle[0]), planes[1][i] - middle[1], planes[2][i] - middle[2])));
-  // Above the forehead, only skin: the skin's edge there is the hairline.
-  const weight = faceWeight.map((w, i) => Math.max(w, Math.min(upToHairline[i], skinLike[i])));
-  const skin = weight.map((w, i) => w * skinLike[i]);
+  const face = indicesWhere(faceWeight, 0.5);
+  const middle = planes.map((plane) => medianAt(plane, face));
+  // Hair over the forehead, or a beard, is not skin and keeps its own shading; above the forehead,
+  // only skin: the skin's edge there is the hairline.
+  const [weight, skin] = [new Float32Array(count), new Float32Array(count)];
+  for (let from = 0; from < count; from += cropWidth) skinWeightRow(planes, middle, faceWeight, upToHairline, weight, skin, from, from + cropWidth);
   const sigma = Math.max(1, SKIN_TONE_BLUR * Math.max(...faces.map(faceWidth)));
   const spread = gaussianBlur(skin, cropWidth, cropHeight, sigma);
-  const broad = planes.map((plane) => gaussianBlur(plane.map((value, i) => value * skin[i]), cropWidth, cropHeight, sigma));
+  const weighted = new Float32Array(count);
+  const broad = planes.map((plane) => {
+    for (let from = 0; from < count; from += cropWidth) productRow(plane, skin, weighted, from, from + cropWidth);
+    return gaussianBlur(weighted, cropWidth, cropHeight, sigma);
+  });
   // Fine steps near the features and on what is not skin; broad tones elsewhere.
-  const detail = near.map((n, i) => Math.max(n, 1 - Math.min(1, skin[i] / Math.max(weight[i], 1e-3))));
-  const mixed = planes.map((plane, k) => plane.map((value, i) => (spread[i] > 1e-3 ? value + (broad[k][i] / spread[i] - value) * (1 - detail[i]) : value)));
+  const detail = near;
+  for (let from = 0; from < count; from += cropWidth) detailRow(detail, skin, weight, from, from + cropWidth);
+  const mixed = planes.map((plane, k) => {
+    const out = new Float32Array(count);
+    for (let from = 0; from < count; from += cropWidth) mixRow(plane, broad[k], spread, detail, out, from, from + cropWidth);
+    return out;
+  });
   mixed[0] = withoutStepIslands(mixed[0], cropWidth, Math.max(4, Math.round((SKIN_STEP_ISLAND * Math.max(...faces.map(faceWidth))) ** 2)));
   const far = face.filter((i) => detail[i] < 0.5);
-  const base = far.length > 0 ? median(far.map((i) => mixed[0][i])) : middle[0];
+  const base = far.length > 0 ? medianAt(mixed[0], far) : middle[0];
   return { bounds, planes: mixed, weight, detail, base, tones: skinTones(mixed, far, base, middle), sigma };
+}
+
+/** The indices of the values above `threshold`. */
+function indicesWhere(values: Float32Array, threshold: number): number[] {
+  const found: number[] = [];
+  for (let i = 0; i < values.length; i++) if (values[i] > threshold) found.push(i);
+  return found;
+}
+
+/** The median of a plane's values at these indices (50 for none). */
+function medianAt(plane: Float32Array, at: number[]): number {
+  if (at.length === 0) return 50;
+  const values = new Float32Array(at.length);
+  for (let k = 0; k < at.length; k++) values[k] = plane[at[k]];
+  return medianOf(values);
+}
+
+// skinPlan's passes, a row at a time: a function called for each row is optimised, one long loop run once is not.
+
+function skinWeightRow(planes: Float32Array[], middle: number[], faceWeight: Float32Array, upToHairline: Float32Array, weight: Float32Array, skin: Float32Array, from: number, to: number) {
+  const [L, a, b] = planes;
+  const skinLike = new Float32Array(1);
+  for (let i = from; i < to; i++) {
+    skinLike[0] = 1 - smoothStep(SKIN_LIKE[0], SKIN_LIKE[1], Math.hypot(0.5 * (L[i] - middle[0]), a[i] - middle[1], b[i] - middle[2]));
+    weight[i] = Math.max(faceWeight[i], Math.min(upToHairline[i], skinLike[0]));
+    skin[i] = weight[i] * skinLike[0];
+  }
+}
+
+function productRow(plane: Float32Array, by: Float32Array, out: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) out[i] = plane[i] * by[i];
+}
+
+function detailRow(near: Float32Array, skin: Float32Array, weight: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) near[i] = Math.max(near[i], 1 - Math.min(1, skin[i] / Math.max(weight[i], 1e-3)));
+}
+
+function mixRow(plane: Float32Array, broad: Float32Array, spread: Float32Array, detail: Float32Array, out: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) {
+    const value = plane[i];
+    out[i] = spread[i] > 1e-3 ? value + (broad[i] / spread[i] - value) * (1 - detail[i]) : value;
+  }
 }
 
 /**
@@ -248,12 +299,35 @@ function skinPlan(faces: Face[], bounds: Bounds, smoothed: Float32Array[], faceW
  */
 export function withoutStepIslands(lightness: Float32Array, width: number, minArea: number): Float32Array<ArrayBuffer> {
   const height = lightness.length / width;
-  const steps = Uint8Array.from(lightness, (L) => Math.max(0, Math.min(255, Math.round(L / SKIN_STEP))));
+  const steps = new Uint8Array(lightness.length);
+  for (let from = 0; from < steps.length; from += width) stepsRow(lightness, steps, from, from + width);
   const merged = mergeSmallRegions(steps, width, minArea);
-  const flicker = (step: number, i: number) => Math.abs(step - steps[i]) === 1 && Math.abs(lightness[i] - ((step + steps[i]) / 2) * SKIN_STEP) < SKIN_FLICKER * SKIN_STEP;
-  const island = gaussianBlur(Float32Array.from(merged, (step, i) => (flicker(step, i) ? 1 : 0)), width, height, 1);
+  const flicker = new Float32Array(lightness.length);
+  for (let from = 0; from < steps.length; from += width) flickerRow(lightness, steps, merged, flicker, from, from + width);
+  const island = gaussianBlur(flicker, width, height, 1);
   const blurred = gaussianBlur(lightness, width, height, SKIN_ISLAND_BLUR);
-  return Float32Array.from(lightness, (L, i) => L + (blurred[i] - L) * Math.min(1, 2 * island[i]));
+  for (let from = 0; from < steps.length; from += width) blurIslandsRow(lightness, blurred, island, from, from + width);
+  return blurred;
+}
+
+function stepsRow(lightness: Float32Array, steps: Uint8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) steps[i] = Math.max(0, Math.min(255, Math.round(lightness[i] / SKIN_STEP)));
+}
+
+/** 1 where a merged step is the next one to the pixel's own and its lightness lies by their boundary. */
+function flickerRow(lightness: Float32Array, steps: Uint8Array, merged: Uint8Array, out: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) {
+    const step = merged[i];
+    out[i] = Math.abs(step - steps[i]) === 1 && Math.abs(lightness[i] - ((step + steps[i]) / 2) * SKIN_STEP) < SKIN_FLICKER * SKIN_STEP ? 1 : 0;
+  }
+}
+
+/** The blurred lightness, in place, eased back to the lightness away from islands. */
+function blurIslandsRow(lightness: Float32Array, blurred: Float32Array, island: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) {
+    const L = lightness[i];
+    blurred[i] = L + (blurred[i] - L) * Math.min(1, 2 * island[i]);
+  }
 }
 
 /** The base tone and the shadow of the broad tones: the base lightness and one tone below, each with the median hue of the skin it paints. */
