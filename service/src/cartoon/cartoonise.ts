@@ -440,13 +440,9 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const { width, height } = work;
   const count = width * height;
   const lab = rgbToLab(work.data, width, height);
-  const isPerson = new Uint8Array(count);
-  for (let i = 0; i < count; i++) isPerson[i] = !personAtWork || personAtWork[i] >= 0.5 ? 1 : 0;
-  const isBackground = new Uint8Array(count);
-  for (let i = 0; i < count; i++) isBackground[i] = 1 - isPerson[i];
   const face = faceArea(faces, width, height, 1);
-  const isBody = new Uint8Array(count);
-  for (let i = 0; i < count; i++) isBody[i] = isPerson[i] & (1 - face[i]);
+  const [isPerson, isBackground, isBody] = [new Uint8Array(count), new Uint8Array(count), new Uint8Array(count)];
+  for (let from = 0; from < count; from += width) partsRow(personAtWork, face, isPerson, isBackground, isBody, from, from + width);
 
   const person = smoothEdgesKept(lab, PERSON_SMOOTHING);
   const background = personAtWork ? smoothEdgesKept(lab, BACKGROUND_SMOOTHING) : person;
@@ -459,10 +455,7 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
     const upToHairline = faceWeightAt(faces, width, height, 1, HAIRLINE);
     const bounds = faceBounds(upToHairline, width, height);
     const ownPlanes = smoothedWithin(lab, person, bounds, FACE_SMOOTHING);
-    for (let i = 0; i < count; i++) {
-      const w = faceWeight[i];
-      if (w > 0.01) for (let k = 0; k < 3; k++) field[k][i] += (ownPlanes[k][i] - field[k][i]) * w;
-    }
+    for (let from = 0; from < count; from += width) easeRow(field, ownPlanes, faceWeight, from, from + width);
     skin = skinPlan(faces, bounds, ownPlanes.map((plane) => cropOf(plane, width, bounds)), cropOf(faceWeight, width, bounds), cropOf(upToHairline, width, bounds));
   }
   const personField = { planes: field, width, height };
@@ -479,8 +472,9 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const hairPalette = choosePalette(hairField, HAIR_COLOURS, isHair);
   growHair(isHair, hairField, isBody, faceColours, hairPalette);
   const isRest = new Uint8Array(count);
-  for (let i = 0; i < count; i++) isRest[i] = isPerson[i] & (1 - isHair[i]);
-  const bodyPalette = choosePalette(personField, PERSON_COLOURS, tone ? isBody.map((body, i) => (tone[i] < 0 ? body : 0)) : isBody);
+  for (let from = 0; from < count; from += width) withoutRow(isPerson, isHair, isRest, from, from + width);
+  if (tone) for (let from = 0; from < count; from += width) offSkinRow(isBody, tone, from, from + width);
+  const bodyPalette = choosePalette(personField, PERSON_COLOURS, isBody);
   const personPalette = new Float32Array(bodyPalette.length + skinPalette.length + hairPalette.length);
   personPalette.set(bodyPalette);
   personPalette.set(skinPalette, bodyPalette.length);
@@ -488,12 +482,11 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const backgroundPalette = choosePalette(background, BACKGROUND_COLOURS, isBackground);
   const personColours = personPalette.length / 3;
   const labels = paletteIndices(personField, personPalette.subarray(0, bodyPalette.length + skinPalette.length), isRest);
-  if (tone) for (let i = 0; i < count; i++) if (tone[i] >= 0 && !isHair[i]) labels[i] = bodyPalette.length / 3 + tone[i];
   const hairLabels = paletteIndices(hairField, hairPalette, isHair);
   const firstHair = (bodyPalette.length + skinPalette.length) / 3;
-  for (let i = 0; i < count; i++) if (isHair[i]) labels[i] = firstHair + hairLabels[i];
   const backgroundLabels = paletteIndices(background, backgroundPalette, isBackground);
-  for (let i = 0; i < count; i++) if (!isPerson[i]) labels[i] = personColours + backgroundLabels[i];
+  const firsts = { skin: bodyPalette.length / 3, hair: firstHair, background: personColours };
+  for (let from = 0; from < count; from += width) labelsRow(labels, tone, isHair, hairLabels, isPerson, backgroundLabels, firsts, from, from + width);
   const minArea = Math.max(12, Math.round(MIN_REGION_SHARE * count));
   const merged = mergeSmallRegions(mergeHairRegions(labels, isHair, width, Math.round(HAIR_REGION_SCALE * minArea), [firstHair, personColours], boundsOf(isHair, width)), width, minArea);
 
@@ -509,8 +502,50 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   for (let at = 0; at < colours.length; at += 3) labColourToRgb(colours[at], colours[at + 1], colours[at + 2], rgb, at);
   // The hair's ink from its own smoothing: its outline and its broad shapes' edges, not each strand.
   const lightness = person.planes[0];
-  for (let i = 0; i < count; i++) if (isHair[i]) lightness[i] = hairField.planes[0][i];
+  for (let from = 0; from < count; from += width) hairLightnessRow(lightness, hairField.planes[0], isHair, from, from + width);
   return { labels: merged, rgb, skin, mouths: mouthColours(faces, lab), brows: browColours(faces, lab), lightness, photoLightness: lab.planes[0] };
+}
+
+// planColours' passes, a row at a time: a function called for each row is optimised, one long loop run once is not.
+
+/** Which pixels are the person, the background, and the person off the faces. */
+function partsRow(personAtWork: Float32Array | undefined, face: Uint8Array, isPerson: Uint8Array, isBackground: Uint8Array, isBody: Uint8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) {
+    const person = !personAtWork || personAtWork[i] >= 0.5 ? 1 : 0;
+    isPerson[i] = person;
+    isBackground[i] = 1 - person;
+    isBody[i] = person & (1 - face[i]);
+  }
+}
+
+/** The faces' own smoothing eased into the field by their weight, in place. */
+function easeRow(field: Float32Array[], own: Float32Array[], faceWeight: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) {
+    const w = faceWeight[i];
+    if (w > 0.01) for (let k = 0; k < 3; k++) field[k][i] += (own[k][i] - field[k][i]) * w;
+  }
+}
+
+function withoutRow(of: Uint8Array, without: Uint8Array, out: Uint8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) out[i] = of[i] & (1 - without[i]);
+}
+
+/** The body's pixels that take a skin tone taken out of it, in place. */
+function offSkinRow(isBody: Uint8Array, tone: Int8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) if (tone[i] >= 0) isBody[i] = 0;
+}
+
+/** The skin tones', the hair's and the background's labels over the body's, in place. */
+function labelsRow(labels: Uint8Array, tone: Int8Array | undefined, isHair: Uint8Array, hairLabels: Uint8Array, isPerson: Uint8Array, backgroundLabels: Uint8Array, firsts: { skin: number; hair: number; background: number }, from: number, to: number) {
+  for (let i = from; i < to; i++) {
+    if (isHair[i]) labels[i] = firsts.hair + hairLabels[i];
+    else if (tone && tone[i] >= 0) labels[i] = firsts.skin + tone[i];
+    if (!isPerson[i]) labels[i] = firsts.background + backgroundLabels[i];
+  }
+}
+
+function hairLightnessRow(lightness: Float32Array, hair: Float32Array, isHair: Uint8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) if (isHair[i]) lightness[i] = hair[i];
 }
 
 /** A lightness plane at the work size. */
