@@ -293,12 +293,21 @@ const FEATURE_ZONES: { points: number[]; closed: boolean; inner: number; outer: 
   { points: LIPS, closed: true, inner: 0.07, outer: 0.18 },
 ];
 
-/** The distance from (x, y) to the segment a-b. */
-function segmentDistance(x: number, y: number, [ax, ay]: [number, number], [bx, by]: [number, number]) {
-  const dx = bx - ax;
-  const dy = by - ay;
-  const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy || 1)));
-  return Math.hypot(x - ax - t * dx, y - ay - t * dy);
+/** A run of points as x and y after each other: read in the loops below without a tuple a point. */
+const flatRun = (run: [number, number][]) => Float64Array.from(run.flat());
+
+/** The distance from (x, y) to the nearest segment of a flat run. */
+function runDistance(run: Float64Array, x: number, y: number) {
+  let distance = Infinity;
+  for (let k = 0; k + 3 < run.length; k += 2) {
+    const ax = run[k];
+    const ay = run[k + 1];
+    const dx = run[k + 2] - ax;
+    const dy = run[k + 3] - ay;
+    const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy || 1)));
+    distance = Math.min(distance, Math.hypot(x - ax - t * dx, y - ay - t * dy));
+  }
+  return distance;
 }
 
 /**
@@ -320,18 +329,20 @@ export function featureNearness(faces: Face[], [left, top, right, bottom]: [numb
       const toX = Math.min(right - 1, Math.ceil(Math.max(...xs) + outer));
       const fromY = Math.max(top, Math.floor(Math.min(...ys) - outer));
       const toY = Math.min(bottom - 1, Math.ceil(Math.max(...ys) + outer));
-      for (let y = fromY; y <= toY; y++) {
-        for (let x = fromX; x <= toX; x++) {
-          let distance = Infinity;
-          for (let k = 0; k + 1 < run.length; k++) distance = Math.min(distance, segmentDistance(x + 0.5, y + 0.5, run[k], run[k + 1]));
-          const t = Math.min(1, Math.max(0, (outer - distance) / (outer - inner)));
-          const i = (y - top) * cropWidth + x - left;
-          near[i] = Math.max(near[i], t * t * (3 - 2 * t));
-        }
-      }
+      const points = flatRun(run);
+      for (let y = fromY; y <= toY; y++) nearnessRow(near, points, inner, outer, fromX, toX, y, left, top, cropWidth);
     }
   }
   return near;
+}
+
+// A row at a time: a function called for each row is optimised, one long loop run once is not.
+function nearnessRow(near: Float32Array, run: Float64Array, inner: number, outer: number, fromX: number, toX: number, y: number, left: number, top: number, cropWidth: number) {
+  for (let x = fromX; x <= toX; x++) {
+    const t = Math.min(1, Math.max(0, (outer - runDistance(run, x + 0.5, y + 0.5)) / (outer - inner)));
+    const i = (y - top) * cropWidth + x - left;
+    near[i] = Math.max(near[i], t * t * (3 - 2 * t));
+  }
 }
 
 // An eye's darks (iris and pupil, or the lashes of a lowered lid) are inked where they are darker
@@ -421,10 +432,9 @@ const LIP_EDGES: { points: number[]; width: number }[] = [
 const lipRuns = (face: Face, scale: number) =>
   [LIPS, MOUTH].map((points) => smoothRun(points.map((k) => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale] as [number, number]), true));
 
-/** How much of the pixel at (x, y) the closed run covers, from its distance to the run's edge. */
-function coverage(run: [number, number][], x: number, y: number) {
-  let distance = Infinity;
-  for (let k = 0; k + 1 < run.length; k++) distance = Math.min(distance, segmentDistance(x, y, run[k], run[k + 1]));
+/** How much of the pixel at (x, y) the closed run (also given flat) covers, from its distance to the run's edge. */
+function coverage(run: [number, number][], flat: Float64Array, x: number, y: number) {
+  const distance = runDistance(flat, x, y);
   return inside(run, x, y) ? Math.min(1, 0.5 + distance) : Math.max(0, 0.5 - distance);
 }
 
@@ -471,11 +481,12 @@ export function paintMouths(out: Uint8Array, width: number, height: number, face
   faces.forEach((face, f) => {
     const [outer, opening] = lipRuns(face, scale);
     const box = pixelsReached(outer, 1, width, height);
+    const [outerFlat, openingFlat] = [flatRun(outer), flatRun(opening)];
     for (let y = box.top; y <= box.bottom; y++) {
       for (let x = box.left; x <= box.right; x++) {
-        const lips = coverage(outer, x + 0.5, y + 0.5);
+        const lips = coverage(outer, outerFlat, x + 0.5, y + 0.5);
         if (lips <= 0) continue;
-        const teeth = coverage(opening, x + 0.5, y + 0.5);
+        const teeth = coverage(opening, openingFlat, x + 0.5, y + 0.5);
         for (let c = 0; c < 3; c++) {
           const i = 3 * (y * width + x) + c;
           const onLips = out[i] + (colours[f].lips[c] - out[i]) * lips;
