@@ -66,12 +66,18 @@ export function removeInkFragments(ink: Float32Array, width: number, height: num
   const seen = new Uint8Array(ink.length);
   // A stroke's pixels in the order they are found, which is also the queue of those to look around.
   const members = new Int32Array(ink.length);
-  for (let start = 0; start < ink.length; start++) {
+  for (let first = 0; first < ink.length; first += width) fragmentsFromRow(ink, out, seen, members, width, height, minPixels, first);
+  return out;
+}
+
+/** Takes away the strokes first met in the row starting at `first` that are too small. */
+function fragmentsFromRow(ink: Float32Array, out: Float32Array, seen: Uint8Array, members: Int32Array, width: number, height: number, minPixels: number, first: number) {
+  const end = Math.min(ink.length, first + width);
+  for (let start = first; start < end; start++) {
     if (seen[start] || ink[start] < RIM) continue;
     const count = strokeFrom(ink, seen, members, width, height, start);
     if (bodyOf(ink, members, count) < minPixels) for (let k = 0; k < count; k++) out[members[k]] = 0;
   }
-  return out;
 }
 
 // The stroke's search in functions of their own, small enough to be optimised, called for each

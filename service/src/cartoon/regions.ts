@@ -91,7 +91,7 @@ function voteRow(out: Uint8Array, part: Int32Array, sizes: Int32Array, row: Int3
 export function mergeSmallRegions(values: Uint8Array, width: number, minArea: number): Uint8Array {
   const out = Uint8Array.from(values);
   let kinds = 0;
-  for (let i = 0; i < out.length; i++) kinds = Math.max(kinds, out[i] + 1);
+  for (let first = 0; first < out.length; first += width) kinds = Math.max(kinds, kindsInRow(out, first, Math.min(out.length, first + width)));
   for (let round = 0; round < ROUNDS; round++) {
     const { part, sizes } = connectedParts(out, width);
     // A row of votes (one a value) for each small part.
@@ -112,16 +112,32 @@ export function mergeSmallRegions(values: Uint8Array, width: number, minArea: nu
       }
     }
     let changed = false;
-    for (let i = 0; i < out.length; i++) {
-      const s = row[part[i]];
-      if (s >= 0 && winner[s] >= 0 && winner[s] !== out[i]) {
-        out[i] = winner[s];
-        changed = true;
-      }
-    }
+    for (let first = 0; first < out.length; first += width) changed = takeWinnersRow(out, part, row, winner, first, Math.min(out.length, first + width)) || changed;
     if (!changed) break;
   }
   return out;
+}
+
+// mergeSmallRegions' passes, a row at a time: a function called for each row is optimised, one long loop run once is not.
+
+/** One more than the largest value of [from, to). */
+function kindsInRow(values: Uint8Array, from: number, to: number): number {
+  let kinds = 0;
+  for (let i = from; i < to; i++) kinds = Math.max(kinds, values[i] + 1);
+  return kinds;
+}
+
+/** Each small part's pixels of [from, to) given the value its part won, in place; whether any changed. */
+function takeWinnersRow(out: Uint8Array, part: Int32Array, row: Int32Array, winner: Int32Array, from: number, to: number): boolean {
+  let changed = false;
+  for (let i = from; i < to; i++) {
+    const s = row[part[i]];
+    if (s >= 0 && winner[s] >= 0 && winner[s] !== out[i]) {
+      out[i] = winner[s];
+      changed = true;
+    }
+  }
+  return changed;
 }
 
 /**
