@@ -2,7 +2,7 @@ import { drawEyeDarks, drawFeatures, faceArea, faceWidth, featureNearness, FOREH
 import { kernels, type SamplePositions } from './kernels';
 import { labColourToRgb, rgbToLab, type Planes } from './lab';
 import type { Face, PersonMask } from './models';
-import { dogFall, gaussianBlur, inkOfFall, removeInkFragments, thickenInk } from './outlines';
+import { blurReach, dogFall, gaussianBlur, gaussianBlurWithin, inkOfFall, removeInkFragments, thickenInk } from './outlines';
 import { choosePalette, paletteIndices } from './palette';
 import { boundsOf, growHair, hairPixels, mergeHairRegions } from './hair';
 import { clearDarkSpecks, connectedParts, mergeSmallRegions } from './regions';
@@ -353,23 +353,61 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   // as a highlight's paler colour or a shadow's deeper one is.
   const chroma = Math.max(1e-3, Math.hypot(tones[1], tones[2]));
   const hue: SkinHue = { toA: tones[1] / chroma, toB: tones[2] / chroma, chroma, alongReach: Math.max(BODY_SKIN_HUE, BODY_SKIN_CHROMA * chroma) };
+  const isSkin = new Float32Array(L.length);
+  for (let from = 0; from < L.length; from += width) skinHuedRow(L, a, b, base, hue, isPerson, isSkin, from, from + width);
+  const tone = new Int8Array(L.length).fill(-1);
+  // The blurs below are read on the skin only: worked out within its bounds.
+  const bounds = nonZeroBounds(isSkin, width);
+  const [left, top, right, bottom] = bounds;
+  if (right <= left) return tone;
   // Hair of the skin's colour is told from it by its strands: the photo's finest grain, which a
   // shading edge has little of. One scratch plane on the way: eight renders at once each hold these.
-  const scratch = gaussianBlur(photoLightness, width, height, 1);
-  for (let from = 0; from < L.length; from += width) grainRow(photoLightness, scratch, from, from + width);
-  const grain = gaussianBlur(scratch, width, height, BODY_SKIN_GRAIN_BLUR * sigma);
-  const isSkin = new Float32Array(L.length);
+  const grainSigma = BODY_SKIN_GRAIN_BLUR * sigma;
+  const reach = blurReach(grainSigma);
+  const grainBounds: Bounds = [Math.max(0, left - reach), Math.max(0, top - reach), Math.min(width, right + reach), Math.min(height, bottom + reach)];
+  const scratch = gaussianBlurWithin(photoLightness, width, height, 1, grainBounds);
+  for (let y = grainBounds[1]; y < grainBounds[3]; y++) grainRow(photoLightness, scratch, y * width + grainBounds[0], y * width + grainBounds[2]);
+  const grain = gaussianBlurWithin(scratch, width, height, grainSigma, bounds);
   const faceGrains = new Float32Array(L.length);
   let faceSkin = 0;
-  for (let from = 0; from < L.length; from += width) faceSkin = skinHuedRow(L, a, b, base, hue, isPerson, face, grain, isSkin, faceGrains, faceSkin, from, from + width);
+  for (let y = top; y < bottom; y++) faceSkin = faceGrainsRow(face, grain, isSkin, faceGrains, faceSkin, y * width + left, y * width + right);
   const coarse = Math.max(BODY_SKIN_GRAIN[1], BODY_SKIN_GRAIN[0] * (faceSkin === 0 ? 50 : medianOf(faceGrains.subarray(0, faceSkin))));
-  for (let from = 0; from < L.length; from += width) coarseGrainRow(L, face, grain, coarse, isSkin, scratch, from, from + width);
-  const spread = gaussianBlur(isSkin, width, height, sigma);
-  const shading = gaussianBlur(scratch, width, height, sigma);
-  const tone = new Int8Array(L.length);
+  scratch.fill(0);
+  for (let y = top; y < bottom; y++) coarseGrainRow(L, face, grain, coarse, isSkin, scratch, y * width + left, y * width + right);
+  const spread = gaussianBlurWithin(isSkin, width, height, sigma, bounds);
+  const shading = gaussianBlurWithin(scratch, width, height, sigma, bounds);
   const shadow = base - SKIN_TONE_STEP / 2;
-  for (let from = 0; from < L.length; from += width) toneRow(isSkin, shading, spread, shadow, tone, from, from + width);
+  for (let y = top; y < bottom; y++) toneRow(isSkin, shading, spread, shadow, tone, y * width + left, y * width + right);
   return tone;
+}
+
+/** The rectangle [left, top, right, bottom) holding every non-zero value of a plane this wide. */
+function nonZeroBounds(plane: Float32Array, width: number): Bounds {
+  const height = plane.length / width;
+  const reach = new Int32Array(2);
+  let [left, top, right, bottom] = [width, height, 0, 0];
+  for (let y = 0; y < height; y++) {
+    if (!rowReach(plane, y * width, width, reach)) continue;
+    left = Math.min(left, reach[0]);
+    right = Math.max(right, reach[1]);
+    top = Math.min(top, y);
+    bottom = y + 1;
+  }
+  return [left, top, Math.max(left, right), Math.max(top, bottom)];
+}
+
+/** The first and one past the last non-zero column of a row into `reach`; whether it has any. */
+function rowReach(plane: Float32Array, from: number, width: number, reach: Int32Array): boolean {
+  let first = -1;
+  let last = -1;
+  for (let x = 0; x < width; x++) {
+    if (plane[from + x] === 0) continue;
+    if (first < 0) first = x;
+    last = x;
+  }
+  reach[0] = first;
+  reach[1] = last + 1;
+  return first >= 0;
 }
 
 /** The skin's hue as a unit direction in (a, b), its chroma, and how far along it a colour may lie from it. */
@@ -386,16 +424,19 @@ function grainRow(photoLightness: Float32Array, scratch: Float32Array, from: num
   for (let i = from; i < to; i++) scratch[i] = Math.abs(photoLightness[i] - scratch[i]);
 }
 
-/** Marks the row's person pixels of the skin's lightness and hue; the face's grains listed after `found` of them; how many now. */
-function skinHuedRow(L: Float32Array, a: Float32Array, b: Float32Array, base: number, { toA, toB, chroma, alongReach }: SkinHue, isPerson: Uint8Array, face: Uint8Array, grain: Float32Array, isSkin: Float32Array, faceGrains: Float32Array, found: number, from: number, to: number): number {
+/** Marks the row's person pixels of the skin's lightness and hue. */
+function skinHuedRow(L: Float32Array, a: Float32Array, b: Float32Array, base: number, { toA, toB, chroma, alongReach }: SkinHue, isPerson: Uint8Array, isSkin: Float32Array, from: number, to: number) {
   for (let i = from; i < to; i++) {
     const lighter = L[i] - base;
     if (!isPerson[i] || !(lighter > BODY_SKIN_LIGHTNESS[0]) || !(lighter < BODY_SKIN_LIGHTNESS[1])) continue;
     const along = a[i] * toA + b[i] * toB;
-    if (!(Math.abs(b[i] * toA - a[i] * toB) < BODY_SKIN_HUE) || !(Math.abs(along - chroma) < alongReach)) continue;
-    isSkin[i] = 1;
-    if (face[i]) faceGrains[found++] = grain[i];
+    if (Math.abs(b[i] * toA - a[i] * toB) < BODY_SKIN_HUE && Math.abs(along - chroma) < alongReach) isSkin[i] = 1;
   }
+}
+
+/** The grains of the face's skin pixels of [from, to) listed after `found` of them; how many now. */
+function faceGrainsRow(face: Uint8Array, grain: Float32Array, isSkin: Float32Array, faceGrains: Float32Array, found: number, from: number, to: number): number {
+  for (let i = from; i < to; i++) if (face[i] && isSkin[i]) faceGrains[found++] = grain[i];
   return found;
 }
 
