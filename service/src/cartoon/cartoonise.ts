@@ -240,7 +240,7 @@ function skinPlan(faces: Face[], bounds: Bounds, smoothed: Float32Array[], faceW
   // Fine steps near the features and on what is not skin; broad tones elsewhere.
   const detail = near;
   for (let from = 0; from < count; from += cropWidth) detailRow(detail, skin, weight, from, from + cropWidth);
-  const mixed = planes.map((plane, k) => {
+  const mixed = planes.map((plane, k): Float32Array => {
     const out = new Float32Array(count);
     for (let from = 0; from < count; from += cropWidth) mixRow(plane, broad[k], spread, detail, out, from, from + cropWidth);
     return out;
@@ -297,7 +297,7 @@ function mixRow(plane: Float32Array, broad: Float32Array, spread: Float32Array, 
  * The lightness with each island of a fine step smaller than `minArea` that is the next step by a
  * hair blurred into the step around it: noise at a step's edge would show as specks of the next.
  */
-export function withoutStepIslands(lightness: Float32Array, width: number, minArea: number): Float32Array<ArrayBuffer> {
+export function withoutStepIslands(lightness: Float32Array, width: number, minArea: number): Float32Array {
   const height = lightness.length / width;
   const steps = new Uint8Array(lightness.length);
   for (let from = 0; from < steps.length; from += width) stepsRow(lightness, steps, from, from + width);
