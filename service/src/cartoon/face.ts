@@ -293,17 +293,36 @@ const FEATURE_ZONES: { points: number[]; closed: boolean; inner: number; outer: 
   { points: LIPS, closed: true, inner: 0.07, outer: 0.18 },
 ];
 
-/** A run of points as x and y after each other: read in the loops below without a tuple a point. */
-const flatRun = (run: [number, number][]) => Float64Array.from(run.flat());
+/** A run of points as x and y after each other, and each segment's bounding box (least x, most x, least y, most y). */
+interface FlatRun {
+  points: Float64Array;
+  boxes: Float64Array;
+}
 
-/** The distance from (x, y) to the nearest segment of a flat run. */
-function runDistance(run: Float64Array, x: number, y: number) {
+// Read in the loops below without a tuple a point.
+function flatRun(run: [number, number][]): FlatRun {
+  const points = Float64Array.from(run.flat());
+  const boxes = new Float64Array(Math.max(0, 4 * (run.length - 1)));
+  for (let k = 0; k + 1 < run.length; k++) {
+    const [[ax, ay], [bx, by]] = [run[k], run[k + 1]];
+    boxes.set([Math.min(ax, bx), Math.max(ax, bx), Math.min(ay, by), Math.max(ay, by)], 4 * k);
+  }
+  return { points, boxes };
+}
+
+/**
+ * The distance from (x, y) to the nearest segment of a flat run, where it is under `reach`; at least
+ * `reach` otherwise. Segments whose box lies that far, or farther than the nearest so far, are passed over.
+ */
+function runDistance({ points, boxes }: FlatRun, x: number, y: number, reach: number) {
   let distance = Infinity;
-  for (let k = 0; k + 3 < run.length; k += 2) {
-    const ax = run[k];
-    const ay = run[k + 1];
-    const dx = run[k + 2] - ax;
-    const dy = run[k + 3] - ay;
+  for (let k = 0, box = 0; k + 3 < points.length; k += 2, box += 4) {
+    const limit = Math.min(reach, distance);
+    if (x - boxes[box + 1] >= limit || boxes[box] - x >= limit || y - boxes[box + 3] >= limit || boxes[box + 2] - y >= limit) continue;
+    const ax = points[k];
+    const ay = points[k + 1];
+    const dx = points[k + 2] - ax;
+    const dy = points[k + 3] - ay;
     const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy || 1)));
     distance = Math.min(distance, Math.hypot(x - ax - t * dx, y - ay - t * dy));
   }
@@ -337,9 +356,9 @@ export function featureNearness(faces: Face[], [left, top, right, bottom]: [numb
 }
 
 // A row at a time: a function called for each row is optimised, one long loop run once is not.
-function nearnessRow(near: Float32Array, run: Float64Array, inner: number, outer: number, fromX: number, toX: number, y: number, left: number, top: number, cropWidth: number) {
+function nearnessRow(near: Float32Array, run: FlatRun, inner: number, outer: number, fromX: number, toX: number, y: number, left: number, top: number, cropWidth: number) {
   for (let x = fromX; x <= toX; x++) {
-    const t = Math.min(1, Math.max(0, (outer - runDistance(run, x + 0.5, y + 0.5)) / (outer - inner)));
+    const t = Math.min(1, Math.max(0, (outer - runDistance(run, x + 0.5, y + 0.5, outer)) / (outer - inner)));
     const i = (y - top) * cropWidth + x - left;
     near[i] = Math.max(near[i], t * t * (3 - 2 * t));
   }
@@ -433,8 +452,9 @@ const lipRuns = (face: Face, scale: number) =>
   [LIPS, MOUTH].map((points) => smoothRun(points.map((k) => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale] as [number, number]), true));
 
 /** How much of the pixel at (x, y) the closed run (also given flat) covers, from its distance to the run's edge. */
-function coverage(run: [number, number][], flat: Float64Array, x: number, y: number) {
-  const distance = runDistance(flat, x, y);
+function coverage(run: [number, number][], flat: FlatRun, x: number, y: number) {
+  // Half a pixel or more from the edge, the pixel is wholly in or out.
+  const distance = runDistance(flat, x, y, 0.5);
   return inside(run, x, y) ? Math.min(1, 0.5 + distance) : Math.max(0, 0.5 - distance);
 }
 
