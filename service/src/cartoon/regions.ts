@@ -95,22 +95,12 @@ export function mergeSmallRegions(values: Uint8Array, width: number, minArea: nu
   for (let round = 0; round < ROUNDS; round++) {
     const { part, sizes } = connectedParts(out, width);
     // A row of votes (one a value) for each small part.
-    const row = new Int32Array(sizes.length).fill(-1);
-    let small = 0;
-    for (let p = 0; p < sizes.length; p++) if (sizes[p] < minArea) row[p] = small++;
+    const row = new Int32Array(sizes.length);
+    const small = smallParts(sizes, minArea, row);
     if (small === 0) break;
     const votes = new Int32Array(small * kinds);
     for (let first = 0; first < out.length; first += width) voteRow(out, part, sizes, row, votes, kinds, minArea, width, first);
-    const winner = new Int32Array(small).fill(-1);
-    for (let s = 0; s < small; s++) {
-      let best = 0;
-      for (let v = 0; v < kinds; v++) {
-        if (votes[s * kinds + v] > best) {
-          best = votes[s * kinds + v];
-          winner[s] = v;
-        }
-      }
-    }
+    const winner = winners(votes, small, kinds);
     let changed = false;
     for (let first = 0; first < out.length; first += width) changed = takeWinnersRow(out, part, row, winner, first, Math.min(out.length, first + width)) || changed;
     if (!changed) break;
@@ -119,6 +109,28 @@ export function mergeSmallRegions(values: Uint8Array, width: number, minArea: nu
 }
 
 // mergeSmallRegions' passes, a row at a time: a function called for each row is optimised, one long loop run once is not.
+
+/** Each small part's row of votes into `row` (-1 for a large part); how many are small. */
+function smallParts(sizes: Int32Array, minArea: number, row: Int32Array): number {
+  let small = 0;
+  for (let p = 0; p < sizes.length; p++) row[p] = sizes[p] < minArea ? small++ : -1;
+  return small;
+}
+
+/** The value with the most votes for each small part; -1 for none. */
+function winners(votes: Int32Array, small: number, kinds: number): Int32Array {
+  const winner = new Int32Array(small).fill(-1);
+  for (let s = 0; s < small; s++) {
+    let best = 0;
+    for (let v = 0; v < kinds; v++) {
+      if (votes[s * kinds + v] > best) {
+        best = votes[s * kinds + v];
+        winner[s] = v;
+      }
+    }
+  }
+  return winner;
+}
 
 /** One more than the largest value of [from, to). */
 function kindsInRow(values: Uint8Array, from: number, to: number): number {
