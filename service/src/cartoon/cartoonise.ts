@@ -179,11 +179,16 @@ const BROAD_SHARE = 0.01;
 export function broadColours(labels: Uint8Array, width: number, colours: number, minArea: number): Uint8Array {
   const { part, sizes } = connectedParts(labels, width);
   const [inBroad, all] = [new Float64Array(colours), new Float64Array(colours)];
-  for (let i = 0; i < labels.length; i++) {
+  for (let from = 0; from < labels.length; from += width) countBroadRow(labels, part, sizes, minArea, all, inBroad, from, Math.min(labels.length, from + width));
+  return Uint8Array.from(all, (n, c) => (n > 0 && inBroad[c] >= 0.5 * n ? 1 : 0));
+}
+
+// A row at a time: a function called for each row is optimised, one long loop run once is not.
+function countBroadRow(labels: Uint8Array, part: Int32Array, sizes: Int32Array, minArea: number, all: Float64Array, inBroad: Float64Array, from: number, to: number) {
+  for (let i = from; i < to; i++) {
     all[labels[i]]++;
     if (sizes[part[i]] >= minArea) inBroad[labels[i]]++;
   }
-  return Uint8Array.from(all, (n, c) => (n > 0 && inBroad[c] >= 0.5 * n ? 1 : 0));
 }
 
 /** The pastel form of a background colour, written into `lab` at `at`. */
