@@ -135,40 +135,85 @@ export function blur(source: usize, target: usize, across: usize, padded: usize,
       store<f32>(padded + (<usize>(radius + width + k) << 2), last);
     }
     memory.copy(padded + (<usize>radius << 2), row, <usize>width << 2);
-    const out = across + (<usize>(y * width) << 2);
-    let x = 0;
-    for (; x + 4 <= width; x += 4) {
-      let sum = f32x4.splat(0);
-      for (let k = 0; k < taps; k++) {
-        sum = f32x4.add(sum, f32x4.mul(f32x4.splat(load<f32>(kernel + (<usize>k << 2))), v128.load(padded + (<usize>(x + k) << 2))));
-      }
-      v128.store(out + (<usize>x << 2), sum);
-    }
-    for (; x < width; x++) {
-      let sum: f32 = 0;
-      for (let k = 0; k < taps; k++) sum += load<f32>(kernel + (<usize>k << 2)) * load<f32>(padded + (<usize>(x + k) << 2));
-      store<f32>(out + (<usize>x << 2), sum);
-    }
+    blurRow(padded, across + (<usize>(y * width) << 2), width, kernel, taps);
   }
   for (let y = 0; y < height; y++) {
-    const out = target + (<usize>(y * width) << 2);
-    let x = 0;
-    for (; x + 4 <= width; x += 4) {
-      let sum = f32x4.splat(0);
-      for (let k = 0; k < taps; k++) {
-        const from = min(height - 1, max(0, y + k - radius));
-        sum = f32x4.add(sum, f32x4.mul(f32x4.splat(load<f32>(kernel + (<usize>k << 2))), v128.load(across + (<usize>(from * width + x) << 2))));
-      }
-      v128.store(out + (<usize>x << 2), sum);
+    // The rows each weight reads, edges repeated, laid out at the scratch row.
+    for (let k = 0; k < taps; k++) store<usize>(padded + (<usize>k << 2), across + (<usize>(min(height - 1, max(0, y + k - radius)) * width) << 2));
+    blurColumn(padded, target + (<usize>(y * width) << 2), width, kernel, taps);
+  }
+}
+
+// Sixteen pixels at a time where the row allows, each weight loaded once for four vectors; each
+// pixel's sum is taken in the same order of weights as one at a time, so the values are the same.
+
+/** One row of the horizontal pass: `out`[x] = sum over k of kernel[k] * `from`[x + k]. */
+function blurRow(from: usize, out: usize, width: i32, kernel: usize, taps: i32): void {
+  let x = 0;
+  for (; x + 16 <= width; x += 16) {
+    let s0 = f32x4.splat(0);
+    let s1 = f32x4.splat(0);
+    let s2 = f32x4.splat(0);
+    let s3 = f32x4.splat(0);
+    const at = from + (<usize>x << 2);
+    for (let k = 0; k < taps; k++) {
+      const weight = f32x4.splat(load<f32>(kernel + (<usize>k << 2)));
+      const values = at + (<usize>k << 2);
+      s0 = f32x4.add(s0, f32x4.mul(weight, v128.load(values)));
+      s1 = f32x4.add(s1, f32x4.mul(weight, v128.load(values, 16)));
+      s2 = f32x4.add(s2, f32x4.mul(weight, v128.load(values, 32)));
+      s3 = f32x4.add(s3, f32x4.mul(weight, v128.load(values, 48)));
     }
-    for (; x < width; x++) {
-      let sum: f32 = 0;
-      for (let k = 0; k < taps; k++) {
-        const from = min(height - 1, max(0, y + k - radius));
-        sum += load<f32>(kernel + (<usize>k << 2)) * load<f32>(across + (<usize>(from * width + x) << 2));
-      }
-      store<f32>(out + (<usize>x << 2), sum);
+    const to = out + (<usize>x << 2);
+    v128.store(to, s0);
+    v128.store(to, s1, 16);
+    v128.store(to, s2, 32);
+    v128.store(to, s3, 48);
+  }
+  for (; x + 4 <= width; x += 4) {
+    let sum = f32x4.splat(0);
+    for (let k = 0; k < taps; k++) sum = f32x4.add(sum, f32x4.mul(f32x4.splat(load<f32>(kernel + (<usize>k << 2))), v128.load(from + (<usize>(x + k) << 2))));
+    v128.store(out + (<usize>x << 2), sum);
+  }
+  for (; x < width; x++) {
+    let sum: f32 = 0;
+    for (let k = 0; k < taps; k++) sum += load<f32>(kernel + (<usize>k << 2)) * load<f32>(from + (<usize>(x + k) << 2));
+    store<f32>(out + (<usize>x << 2), sum);
+  }
+}
+
+/** One row of the vertical pass: `out`[x] = sum over k of kernel[k] * row k[x], the rows' addresses listed at `rows`. */
+function blurColumn(rows: usize, out: usize, width: i32, kernel: usize, taps: i32): void {
+  let x = 0;
+  for (; x + 16 <= width; x += 16) {
+    let s0 = f32x4.splat(0);
+    let s1 = f32x4.splat(0);
+    let s2 = f32x4.splat(0);
+    let s3 = f32x4.splat(0);
+    const offset = <usize>x << 2;
+    for (let k = 0; k < taps; k++) {
+      const weight = f32x4.splat(load<f32>(kernel + (<usize>k << 2)));
+      const values = load<usize>(rows + (<usize>k << 2)) + offset;
+      s0 = f32x4.add(s0, f32x4.mul(weight, v128.load(values)));
+      s1 = f32x4.add(s1, f32x4.mul(weight, v128.load(values, 16)));
+      s2 = f32x4.add(s2, f32x4.mul(weight, v128.load(values, 32)));
+      s3 = f32x4.add(s3, f32x4.mul(weight, v128.load(values, 48)));
     }
+    const to = out + offset;
+    v128.store(to, s0);
+    v128.store(to, s1, 16);
+    v128.store(to, s2, 32);
+    v128.store(to, s3, 48);
+  }
+  for (; x + 4 <= width; x += 4) {
+    let sum = f32x4.splat(0);
+    for (let k = 0; k < taps; k++) sum = f32x4.add(sum, f32x4.mul(f32x4.splat(load<f32>(kernel + (<usize>k << 2))), v128.load(load<usize>(rows + (<usize>k << 2)) + (<usize>x << 2))));
+    v128.store(out + (<usize>x << 2), sum);
+  }
+  for (; x < width; x++) {
+    let sum: f32 = 0;
+    for (let k = 0; k < taps; k++) sum += load<f32>(kernel + (<usize>k << 2)) * load<f32>(load<usize>(rows + (<usize>k << 2)) + (<usize>x << 2));
+    store<f32>(out + (<usize>x << 2), sum);
   }
 }
 

@@ -3,7 +3,7 @@ import { broadColours, cartoonise, clearOfInk, paintRegions, paintSkin, pastel, 
 import { browColours, browProfile, drawEyeDarks, drawFeatures, drawLine, faceArea, featureNearness, mouthColours, noseWings, paintBrows, paintMouths, taperProfile } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
 import type { Face } from '../src/cartoon/models';
-import { removeInkFragments, thickenInk, xdogInk } from '../src/cartoon/outlines';
+import { gaussianBlur, gaussianBlurWithin, removeInkFragments, thickenInk, xdogInk } from '../src/cartoon/outlines';
 import { choosePalette, paletteIndices } from '../src/cartoon/palette';
 import { clearDarkSpecks, mergeSmallRegions } from '../src/cartoon/regions';
 import { median3, smoothEdgesKept } from '../src/cartoon/smooth';
@@ -62,6 +62,41 @@ describe('colour planning stages', () => {
     // The step stays one pixel wide on nearly every row.
     const steep = Array.from({ length: 16 }, (_, y) => out[y * 32 + 16] - out[y * 32 + 15]).filter((jump) => jump >= 25);
     expect(steep.length).toBeGreaterThanOrEqual(13);
+  });
+
+  test.each([
+    [1, 1],
+    [1, 5],
+    [5, 1],
+    [7, 6],
+  ])('the median of a %i x %i plane is each pixel\'s middle of nine, edges repeated', (width, height) => {
+    // Few levels, so that windows hold ties.
+    const plane = Float32Array.from({ length: width * height }, (_, i) => ((i * 7919) % 13) % 5);
+    const middleOfNine = (x: number, y: number) => {
+      const window: number[] = [];
+      for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) window.push(plane[Math.max(0, Math.min(height - 1, y + dy)) * width + Math.max(0, Math.min(width - 1, x + dx))]);
+      return window.sort((a, b) => a - b)[4];
+    };
+    expect(Array.from(median3(plane, width, height))).toEqual(Array.from({ length: width * height }, (_, i) => middleOfNine(i % width, Math.floor(i / width))));
+  });
+
+  test.each([
+    ['inside', [10, 8, 20, 15]],
+    ['at the corners', [0, 0, 6, 5]],
+    ['whole', [0, 0, 40, 30]],
+    ['empty', [12, 12, 12, 20]],
+  ] as const)('a blur within a rectangle %s is the whole blur there and nothing elsewhere', (_, bounds) => {
+    const [width, height] = [40, 30];
+    const plane = Float32Array.from({ length: width * height }, (_, i) => ((i * 7919) % 101) / 3);
+    const [left, top, right, bottom] = bounds;
+    for (const sigma of [1, 2.5]) {
+      const whole = gaussianBlur(plane, width, height, sigma);
+      const within = gaussianBlurWithin(plane, width, height, sigma, [...bounds]);
+      within.forEach((value, i) => {
+        const [x, y] = [i % width, Math.floor(i / width)];
+        expect(value).toBe(x >= left && x < right && y >= top && y < bottom ? whole[i] : 0);
+      });
+    }
   });
 
   test('the palette finds the picture\'s colours, a small distinct one among them', () => {

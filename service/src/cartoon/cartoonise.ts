@@ -2,7 +2,7 @@ import { drawEyeDarks, drawFeatures, faceArea, faceWidth, featureNearness, FOREH
 import { kernels, type SamplePositions } from './kernels';
 import { labColourToRgb, rgbToLab, type Planes } from './lab';
 import type { Face, PersonMask } from './models';
-import { dogFall, gaussianBlur, inkOfFall, removeInkFragments, thickenInk } from './outlines';
+import { blurReach, dogFall, gaussianBlur, gaussianBlurWithin, inkOfFall, removeInkFragments, thickenInk } from './outlines';
 import { choosePalette, paletteIndices } from './palette';
 import { boundsOf, growHair, hairPixels, mergeHairRegions } from './hair';
 import { clearDarkSpecks, connectedParts, mergeSmallRegions } from './regions';
@@ -179,11 +179,16 @@ const BROAD_SHARE = 0.01;
 export function broadColours(labels: Uint8Array, width: number, colours: number, minArea: number): Uint8Array {
   const { part, sizes } = connectedParts(labels, width);
   const [inBroad, all] = [new Float64Array(colours), new Float64Array(colours)];
-  for (let i = 0; i < labels.length; i++) {
+  for (let from = 0; from < labels.length; from += width) countBroadRow(labels, part, sizes, minArea, all, inBroad, from, Math.min(labels.length, from + width));
+  return Uint8Array.from(all, (n, c) => (n > 0 && inBroad[c] >= 0.5 * n ? 1 : 0));
+}
+
+// A row at a time: a function called for each row is optimised, one long loop run once is not.
+function countBroadRow(labels: Uint8Array, part: Int32Array, sizes: Int32Array, minArea: number, all: Float64Array, inBroad: Float64Array, from: number, to: number) {
+  for (let i = from; i < to; i++) {
     all[labels[i]]++;
     if (sizes[part[i]] >= minArea) inBroad[labels[i]]++;
   }
-  return Uint8Array.from(all, (n, c) => (n > 0 && inBroad[c] >= 0.5 * n ? 1 : 0));
 }
 
 /** The pastel form of a background colour, written into `lab` at `at`. */
@@ -220,40 +225,114 @@ export interface SkinPlan {
 function skinPlan(faces: Face[], bounds: Bounds, smoothed: Float32Array[], faceWeight: Float32Array, upToHairline: Float32Array): SkinPlan {
   const [left, top, right, bottom] = bounds;
   const [cropWidth, cropHeight] = [right - left, bottom - top];
+  const count = cropWidth * cropHeight;
   // What grain the smoothing left would show as specks where the fine steps are cut.
   const planes = smoothed.map((plane) => median3(plane, cropWidth, cropHeight));
   const near = featureNearness(faces, bounds);
-  const face = [...faceWeight.keys()].filter((i) => faceWeight[i] > 0.5);
-  const middle = planes.map((plane) => median(face.map((i) => plane[i])));
-  // Hair over the forehead, or a beard, is not skin and keeps its own shading.
-  const skinLike = faceWeight.map((_, i) => 1 - smoothStep(SKIN_LIKE[0], SKIN_LIKE[1], Math.hypot(0.5 * (planes[0][i] - middle[0]), planes[1][i] - middle[1], planes[2][i] - middle[2])));
-  // Above the forehead, only skin: the skin's edge there is the hairline.
-  const weight = faceWeight.map((w, i) => Math.max(w, Math.min(upToHairline[i], skinLike[i])));
-  const skin = weight.map((w, i) => w * skinLike[i]);
+  const face = indicesWhere(faceWeight, 0.5);
+  const middle = planes.map((plane) => medianAt(plane, face));
+  // Hair over the forehead, or a beard, is not skin and keeps its own shading; above the forehead,
+  // only skin: the skin's edge there is the hairline.
+  const [weight, skin] = [new Float32Array(count), new Float32Array(count)];
+  for (let from = 0; from < count; from += cropWidth) skinWeightRow(planes, middle, faceWeight, upToHairline, weight, skin, from, from + cropWidth);
   const sigma = Math.max(1, SKIN_TONE_BLUR * Math.max(...faces.map(faceWidth)));
   const spread = gaussianBlur(skin, cropWidth, cropHeight, sigma);
-  const broad = planes.map((plane) => gaussianBlur(plane.map((value, i) => value * skin[i]), cropWidth, cropHeight, sigma));
+  const weighted = new Float32Array(count);
+  const broad = planes.map((plane) => {
+    for (let from = 0; from < count; from += cropWidth) productRow(plane, skin, weighted, from, from + cropWidth);
+    return gaussianBlur(weighted, cropWidth, cropHeight, sigma);
+  });
   // Fine steps near the features and on what is not skin; broad tones elsewhere.
-  const detail = near.map((n, i) => Math.max(n, 1 - Math.min(1, skin[i] / Math.max(weight[i], 1e-3))));
-  const mixed = planes.map((plane, k) => plane.map((value, i) => (spread[i] > 1e-3 ? value + (broad[k][i] / spread[i] - value) * (1 - detail[i]) : value)));
+  const detail = near;
+  for (let from = 0; from < count; from += cropWidth) detailRow(detail, skin, weight, from, from + cropWidth);
+  const mixed = planes.map((plane, k): Float32Array => {
+    const out = new Float32Array(count);
+    for (let from = 0; from < count; from += cropWidth) mixRow(plane, broad[k], spread, detail, out, from, from + cropWidth);
+    return out;
+  });
   mixed[0] = withoutStepIslands(mixed[0], cropWidth, Math.max(4, Math.round((SKIN_STEP_ISLAND * Math.max(...faces.map(faceWidth))) ** 2)));
   const far = face.filter((i) => detail[i] < 0.5);
-  const base = far.length > 0 ? median(far.map((i) => mixed[0][i])) : middle[0];
+  const base = far.length > 0 ? medianAt(mixed[0], far) : middle[0];
   return { bounds, planes: mixed, weight, detail, base, tones: skinTones(mixed, far, base, middle), sigma };
+}
+
+/** The indices of the values above `threshold`. */
+function indicesWhere(values: Float32Array, threshold: number): number[] {
+  const found: number[] = [];
+  for (let i = 0; i < values.length; i++) if (values[i] > threshold) found.push(i);
+  return found;
+}
+
+/** The median of a plane's values at these indices (50 for none). */
+function medianAt(plane: Float32Array, at: number[]): number {
+  if (at.length === 0) return 50;
+  const values = new Float32Array(at.length);
+  for (let k = 0; k < at.length; k++) values[k] = plane[at[k]];
+  return medianOf(values);
+}
+
+// skinPlan's passes, a row at a time: a function called for each row is optimised, one long loop run once is not.
+
+function skinWeightRow(planes: Float32Array[], middle: number[], faceWeight: Float32Array, upToHairline: Float32Array, weight: Float32Array, skin: Float32Array, from: number, to: number) {
+  const [L, a, b] = planes;
+  const skinLike = new Float32Array(1);
+  for (let i = from; i < to; i++) {
+    skinLike[0] = 1 - smoothStep(SKIN_LIKE[0], SKIN_LIKE[1], Math.hypot(0.5 * (L[i] - middle[0]), a[i] - middle[1], b[i] - middle[2]));
+    weight[i] = Math.max(faceWeight[i], Math.min(upToHairline[i], skinLike[0]));
+    skin[i] = weight[i] * skinLike[0];
+  }
+}
+
+function productRow(plane: Float32Array, by: Float32Array, out: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) out[i] = plane[i] * by[i];
+}
+
+function detailRow(near: Float32Array, skin: Float32Array, weight: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) near[i] = Math.max(near[i], 1 - Math.min(1, skin[i] / Math.max(weight[i], 1e-3)));
+}
+
+function mixRow(plane: Float32Array, broad: Float32Array, spread: Float32Array, detail: Float32Array, out: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) {
+    const value = plane[i];
+    out[i] = spread[i] > 1e-3 ? value + (broad[i] / spread[i] - value) * (1 - detail[i]) : value;
+  }
 }
 
 /**
  * The lightness with each island of a fine step smaller than `minArea` that is the next step by a
  * hair blurred into the step around it: noise at a step's edge would show as specks of the next.
  */
-export function withoutStepIslands(lightness: Float32Array, width: number, minArea: number): Float32Array<ArrayBuffer> {
+export function withoutStepIslands(lightness: Float32Array, width: number, minArea: number): Float32Array {
   const height = lightness.length / width;
-  const steps = Uint8Array.from(lightness, (L) => Math.max(0, Math.min(255, Math.round(L / SKIN_STEP))));
+  const steps = new Uint8Array(lightness.length);
+  for (let from = 0; from < steps.length; from += width) stepsRow(lightness, steps, from, from + width);
   const merged = mergeSmallRegions(steps, width, minArea);
-  const flicker = (step: number, i: number) => Math.abs(step - steps[i]) === 1 && Math.abs(lightness[i] - ((step + steps[i]) / 2) * SKIN_STEP) < SKIN_FLICKER * SKIN_STEP;
-  const island = gaussianBlur(Float32Array.from(merged, (step, i) => (flicker(step, i) ? 1 : 0)), width, height, 1);
+  const flicker = new Float32Array(lightness.length);
+  for (let from = 0; from < steps.length; from += width) flickerRow(lightness, steps, merged, flicker, from, from + width);
+  const island = gaussianBlur(flicker, width, height, 1);
   const blurred = gaussianBlur(lightness, width, height, SKIN_ISLAND_BLUR);
-  return Float32Array.from(lightness, (L, i) => L + (blurred[i] - L) * Math.min(1, 2 * island[i]));
+  for (let from = 0; from < steps.length; from += width) blurIslandsRow(lightness, blurred, island, from, from + width);
+  return blurred;
+}
+
+function stepsRow(lightness: Float32Array, steps: Uint8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) steps[i] = Math.max(0, Math.min(255, Math.round(lightness[i] / SKIN_STEP)));
+}
+
+/** 1 where a merged step is the next one to the pixel's own and its lightness lies by their boundary. */
+function flickerRow(lightness: Float32Array, steps: Uint8Array, merged: Uint8Array, out: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) {
+    const step = merged[i];
+    out[i] = Math.abs(step - steps[i]) === 1 && Math.abs(lightness[i] - ((step + steps[i]) / 2) * SKIN_STEP) < SKIN_FLICKER * SKIN_STEP ? 1 : 0;
+  }
+}
+
+/** The blurred lightness, in place, eased back to the lightness away from islands. */
+function blurIslandsRow(lightness: Float32Array, blurred: Float32Array, island: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) {
+    const L = lightness[i];
+    blurred[i] = L + (blurred[i] - L) * Math.min(1, 2 * island[i]);
+  }
 }
 
 /** The base tone and the shadow of the broad tones: the base lightness and one tone below, each with the median hue of the skin it paints. */
@@ -265,6 +344,8 @@ function skinTones(planes: Float32Array[], far: number[], base: number, middle: 
 }
 
 const median = (values: number[]) => (values.length === 0 ? 50 : quantile(values, 0.5));
+// The same for values already in a typed array of their own, sorted in place.
+const medianOf = (values: Float32Array) => values.sort()[Math.min(values.length - 1, Math.floor(0.5 * values.length))];
 
 /**
  * Which of the person's pixels are skin, by their colour against the face's skin tones, and the tone
@@ -276,31 +357,103 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   // The skin's hue as a direction in (a, b): a colour off it is not skin, and one along it as far
   // as a highlight's paler colour or a shadow's deeper one is.
   const chroma = Math.max(1e-3, Math.hypot(tones[1], tones[2]));
-  const [toA, toB] = [tones[1] / chroma, tones[2] / chroma];
-  const skinHued = (i: number) => {
-    const along = a[i] * toA + b[i] * toB;
-    return Math.abs(b[i] * toA - a[i] * toB) < BODY_SKIN_HUE && Math.abs(along - chroma) < Math.max(BODY_SKIN_HUE, BODY_SKIN_CHROMA * chroma);
-  };
+  const hue: SkinHue = { toA: tones[1] / chroma, toB: tones[2] / chroma, chroma, alongReach: Math.max(BODY_SKIN_HUE, BODY_SKIN_CHROMA * chroma) };
+  const isSkin = new Float32Array(L.length);
+  for (let from = 0; from < L.length; from += width) skinHuedRow(L, a, b, base, hue, isPerson, isSkin, from, from + width);
+  const tone = new Int8Array(L.length).fill(-1);
+  // The blurs below are read on the skin only: worked out within its bounds.
+  const bounds = nonZeroBounds(isSkin, width);
+  const [left, top, right, bottom] = bounds;
+  if (right <= left) return tone;
   // Hair of the skin's colour is told from it by its strands: the photo's finest grain, which a
   // shading edge has little of. One scratch plane on the way: eight renders at once each hold these.
-  const scratch = gaussianBlur(photoLightness, width, height, 1);
-  for (let i = 0; i < L.length; i++) scratch[i] = Math.abs(photoLightness[i] - scratch[i]);
-  const grain = gaussianBlur(scratch, width, height, BODY_SKIN_GRAIN_BLUR * sigma);
-  const isSkin = new Float32Array(L.length);
-  const faceGrains: number[] = [];
-  for (let i = 0; i < L.length; i++) {
-    const lighter = L[i] - base;
-    isSkin[i] = isPerson[i] && lighter > BODY_SKIN_LIGHTNESS[0] && lighter < BODY_SKIN_LIGHTNESS[1] && skinHued(i) ? 1 : 0;
-    if (face[i] && isSkin[i]) faceGrains.push(grain[i]);
+  const grainSigma = BODY_SKIN_GRAIN_BLUR * sigma;
+  const reach = blurReach(grainSigma);
+  const grainBounds: Bounds = [Math.max(0, left - reach), Math.max(0, top - reach), Math.min(width, right + reach), Math.min(height, bottom + reach)];
+  const scratch = gaussianBlurWithin(photoLightness, width, height, 1, grainBounds);
+  for (let y = grainBounds[1]; y < grainBounds[3]; y++) grainRow(photoLightness, scratch, y * width + grainBounds[0], y * width + grainBounds[2]);
+  const grain = gaussianBlurWithin(scratch, width, height, grainSigma, bounds);
+  const faceGrains = new Float32Array(L.length);
+  let faceSkin = 0;
+  for (let y = top; y < bottom; y++) faceSkin = faceGrainsRow(face, grain, isSkin, faceGrains, faceSkin, y * width + left, y * width + right);
+  const coarse = Math.max(BODY_SKIN_GRAIN[1], BODY_SKIN_GRAIN[0] * (faceSkin === 0 ? 50 : medianOf(faceGrains.subarray(0, faceSkin))));
+  scratch.fill(0);
+  for (let y = top; y < bottom; y++) coarseGrainRow(L, face, grain, coarse, isSkin, scratch, y * width + left, y * width + right);
+  const spread = gaussianBlurWithin(isSkin, width, height, sigma, bounds);
+  const shading = gaussianBlurWithin(scratch, width, height, sigma, bounds);
+  const shadow = base - SKIN_TONE_STEP / 2;
+  for (let y = top; y < bottom; y++) toneRow(isSkin, shading, spread, shadow, tone, y * width + left, y * width + right);
+  return tone;
+}
+
+/** The rectangle [left, top, right, bottom) holding every non-zero value of a plane this wide. */
+function nonZeroBounds(plane: Float32Array, width: number): Bounds {
+  const height = plane.length / width;
+  const reach = new Int32Array(2);
+  let [left, top, right, bottom] = [width, height, 0, 0];
+  for (let y = 0; y < height; y++) {
+    if (!rowReach(plane, y * width, width, reach)) continue;
+    left = Math.min(left, reach[0]);
+    right = Math.max(right, reach[1]);
+    top = Math.min(top, y);
+    bottom = y + 1;
   }
-  const coarse = Math.max(BODY_SKIN_GRAIN[1], BODY_SKIN_GRAIN[0] * median(faceGrains));
-  for (let i = 0; i < L.length; i++) {
+  return [left, top, Math.max(left, right), Math.max(top, bottom)];
+}
+
+/** The first and one past the last non-zero column of a row into `reach`; whether it has any. */
+function rowReach(plane: Float32Array, from: number, width: number, reach: Int32Array): boolean {
+  let first = -1;
+  let last = -1;
+  for (let x = 0; x < width; x++) {
+    if (plane[from + x] === 0) continue;
+    if (first < 0) first = x;
+    last = x;
+  }
+  reach[0] = first;
+  reach[1] = last + 1;
+  return first >= 0;
+}
+
+/** The skin's hue as a unit direction in (a, b), its chroma, and how far along it a colour may lie from it. */
+interface SkinHue {
+  toA: number;
+  toB: number;
+  chroma: number;
+  alongReach: number;
+}
+
+// skinToneOf's passes, a row at a time: a function called for each row is optimised, one long loop run once is not.
+
+function grainRow(photoLightness: Float32Array, scratch: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) scratch[i] = Math.abs(photoLightness[i] - scratch[i]);
+}
+
+/** Marks the row's person pixels of the skin's lightness and hue. */
+function skinHuedRow(L: Float32Array, a: Float32Array, b: Float32Array, base: number, { toA, toB, chroma, alongReach }: SkinHue, isPerson: Uint8Array, isSkin: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) {
+    const lighter = L[i] - base;
+    if (!isPerson[i] || !(lighter > BODY_SKIN_LIGHTNESS[0]) || !(lighter < BODY_SKIN_LIGHTNESS[1])) continue;
+    const along = a[i] * toA + b[i] * toB;
+    if (Math.abs(b[i] * toA - a[i] * toB) < BODY_SKIN_HUE && Math.abs(along - chroma) < alongReach) isSkin[i] = 1;
+  }
+}
+
+/** The grains of the face's skin pixels of [from, to) listed after `found` of them; how many now. */
+function faceGrainsRow(face: Uint8Array, grain: Float32Array, isSkin: Float32Array, faceGrains: Float32Array, found: number, from: number, to: number): number {
+  for (let i = from; i < to; i++) if (face[i] && isSkin[i]) faceGrains[found++] = grain[i];
+  return found;
+}
+
+function coarseGrainRow(L: Float32Array, face: Uint8Array, grain: Float32Array, coarse: number, isSkin: Float32Array, scratch: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) {
     if (!face[i] && grain[i] > coarse) isSkin[i] = 0;
     scratch[i] = L[i] * isSkin[i];
   }
-  const spread = gaussianBlur(isSkin, width, height, sigma);
-  const shading = gaussianBlur(scratch, width, height, sigma);
-  return Int8Array.from(isSkin, (skin, i) => (skin === 0 ? -1 : shading[i] < (base - SKIN_TONE_STEP / 2) * spread[i] ? 1 : 0));
+}
+
+function toneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, shadow: number, tone: Int8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) tone[i] = isSkin[i] === 0 ? -1 : shading[i] < shadow * spread[i] ? 1 : 0;
 }
 
 /** The colours of the cartoon, planned at the work size. */
@@ -333,13 +486,9 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const { width, height } = work;
   const count = width * height;
   const lab = rgbToLab(work.data, width, height);
-  const isPerson = new Uint8Array(count);
-  for (let i = 0; i < count; i++) isPerson[i] = !personAtWork || personAtWork[i] >= 0.5 ? 1 : 0;
-  const isBackground = new Uint8Array(count);
-  for (let i = 0; i < count; i++) isBackground[i] = 1 - isPerson[i];
   const face = faceArea(faces, width, height, 1);
-  const isBody = new Uint8Array(count);
-  for (let i = 0; i < count; i++) isBody[i] = isPerson[i] & (1 - face[i]);
+  const [isPerson, isBackground, isBody] = [new Uint8Array(count), new Uint8Array(count), new Uint8Array(count)];
+  for (let from = 0; from < count; from += width) partsRow(personAtWork, face, isPerson, isBackground, isBody, from, from + width);
 
   const person = smoothEdgesKept(lab, PERSON_SMOOTHING);
   const background = personAtWork ? smoothEdgesKept(lab, BACKGROUND_SMOOTHING) : person;
@@ -352,10 +501,7 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
     const upToHairline = faceWeightAt(faces, width, height, 1, HAIRLINE);
     const bounds = faceBounds(upToHairline, width, height);
     const ownPlanes = smoothedWithin(lab, person, bounds, FACE_SMOOTHING);
-    for (let i = 0; i < count; i++) {
-      const w = faceWeight[i];
-      if (w > 0.01) for (let k = 0; k < 3; k++) field[k][i] += (ownPlanes[k][i] - field[k][i]) * w;
-    }
+    for (let from = 0; from < count; from += width) easeRow(field, ownPlanes, faceWeight, from, from + width);
     skin = skinPlan(faces, bounds, ownPlanes.map((plane) => cropOf(plane, width, bounds)), cropOf(faceWeight, width, bounds), cropOf(upToHairline, width, bounds));
   }
   const personField = { planes: field, width, height };
@@ -372,8 +518,9 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const hairPalette = choosePalette(hairField, HAIR_COLOURS, isHair);
   growHair(isHair, hairField, isBody, faceColours, hairPalette);
   const isRest = new Uint8Array(count);
-  for (let i = 0; i < count; i++) isRest[i] = isPerson[i] & (1 - isHair[i]);
-  const bodyPalette = choosePalette(personField, PERSON_COLOURS, tone ? isBody.map((body, i) => (tone[i] < 0 ? body : 0)) : isBody);
+  for (let from = 0; from < count; from += width) withoutRow(isPerson, isHair, isRest, from, from + width);
+  if (tone) for (let from = 0; from < count; from += width) offSkinRow(isBody, tone, from, from + width);
+  const bodyPalette = choosePalette(personField, PERSON_COLOURS, isBody);
   const personPalette = new Float32Array(bodyPalette.length + skinPalette.length + hairPalette.length);
   personPalette.set(bodyPalette);
   personPalette.set(skinPalette, bodyPalette.length);
@@ -381,12 +528,11 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const backgroundPalette = choosePalette(background, BACKGROUND_COLOURS, isBackground);
   const personColours = personPalette.length / 3;
   const labels = paletteIndices(personField, personPalette.subarray(0, bodyPalette.length + skinPalette.length), isRest);
-  if (tone) for (let i = 0; i < count; i++) if (tone[i] >= 0 && !isHair[i]) labels[i] = bodyPalette.length / 3 + tone[i];
   const hairLabels = paletteIndices(hairField, hairPalette, isHair);
   const firstHair = (bodyPalette.length + skinPalette.length) / 3;
-  for (let i = 0; i < count; i++) if (isHair[i]) labels[i] = firstHair + hairLabels[i];
   const backgroundLabels = paletteIndices(background, backgroundPalette, isBackground);
-  for (let i = 0; i < count; i++) if (!isPerson[i]) labels[i] = personColours + backgroundLabels[i];
+  const firsts = { skin: bodyPalette.length / 3, hair: firstHair, background: personColours };
+  for (let from = 0; from < count; from += width) labelsRow(labels, tone, isHair, hairLabels, isPerson, backgroundLabels, firsts, from, from + width);
   const minArea = Math.max(12, Math.round(MIN_REGION_SHARE * count));
   const merged = mergeSmallRegions(mergeHairRegions(labels, isHair, width, Math.round(HAIR_REGION_SCALE * minArea), [firstHair, personColours], boundsOf(isHair, width)), width, minArea);
 
@@ -402,8 +548,50 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   for (let at = 0; at < colours.length; at += 3) labColourToRgb(colours[at], colours[at + 1], colours[at + 2], rgb, at);
   // The hair's ink from its own smoothing: its outline and its broad shapes' edges, not each strand.
   const lightness = person.planes[0];
-  for (let i = 0; i < count; i++) if (isHair[i]) lightness[i] = hairField.planes[0][i];
+  for (let from = 0; from < count; from += width) hairLightnessRow(lightness, hairField.planes[0], isHair, from, from + width);
   return { labels: merged, rgb, skin, mouths: mouthColours(faces, lab), brows: browColours(faces, lab), lightness, photoLightness: lab.planes[0] };
+}
+
+// planColours' passes, a row at a time: a function called for each row is optimised, one long loop run once is not.
+
+/** Which pixels are the person, the background, and the person off the faces. */
+function partsRow(personAtWork: Float32Array | undefined, face: Uint8Array, isPerson: Uint8Array, isBackground: Uint8Array, isBody: Uint8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) {
+    const person = !personAtWork || personAtWork[i] >= 0.5 ? 1 : 0;
+    isPerson[i] = person;
+    isBackground[i] = 1 - person;
+    isBody[i] = person & (1 - face[i]);
+  }
+}
+
+/** The faces' own smoothing eased into the field by their weight, in place. */
+function easeRow(field: Float32Array[], own: Float32Array[], faceWeight: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) {
+    const w = faceWeight[i];
+    if (w > 0.01) for (let k = 0; k < 3; k++) field[k][i] += (own[k][i] - field[k][i]) * w;
+  }
+}
+
+function withoutRow(of: Uint8Array, without: Uint8Array, out: Uint8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) out[i] = of[i] & (1 - without[i]);
+}
+
+/** The body's pixels that take a skin tone taken out of it, in place. */
+function offSkinRow(isBody: Uint8Array, tone: Int8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) if (tone[i] >= 0) isBody[i] = 0;
+}
+
+/** The skin tones', the hair's and the background's labels over the body's, in place. */
+function labelsRow(labels: Uint8Array, tone: Int8Array | undefined, isHair: Uint8Array, hairLabels: Uint8Array, isPerson: Uint8Array, backgroundLabels: Uint8Array, firsts: { skin: number; hair: number; background: number }, from: number, to: number) {
+  for (let i = from; i < to; i++) {
+    if (isHair[i]) labels[i] = firsts.hair + hairLabels[i];
+    else if (tone && tone[i] >= 0) labels[i] = firsts.skin + tone[i];
+    if (!isPerson[i]) labels[i] = firsts.background + backgroundLabels[i];
+  }
+}
+
+function hairLightnessRow(lightness: Float32Array, hair: Float32Array, isHair: Uint8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) if (isHair[i]) lightness[i] = hair[i];
 }
 
 /** A lightness plane at the work size. */

@@ -293,12 +293,40 @@ const FEATURE_ZONES: { points: number[]; closed: boolean; inner: number; outer: 
   { points: LIPS, closed: true, inner: 0.07, outer: 0.18 },
 ];
 
-/** The distance from (x, y) to the segment a-b. */
-function segmentDistance(x: number, y: number, [ax, ay]: [number, number], [bx, by]: [number, number]) {
-  const dx = bx - ax;
-  const dy = by - ay;
-  const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy || 1)));
-  return Math.hypot(x - ax - t * dx, y - ay - t * dy);
+/** A run of points as x and y after each other, and each segment's bounding box (least x, most x, least y, most y). */
+interface FlatRun {
+  points: Float64Array;
+  boxes: Float64Array;
+}
+
+// Read in the loops below without a tuple a point.
+function flatRun(run: [number, number][]): FlatRun {
+  const points = Float64Array.from(run.flat());
+  const boxes = new Float64Array(Math.max(0, 4 * (run.length - 1)));
+  for (let k = 0; k + 1 < run.length; k++) {
+    const [[ax, ay], [bx, by]] = [run[k], run[k + 1]];
+    boxes.set([Math.min(ax, bx), Math.max(ax, bx), Math.min(ay, by), Math.max(ay, by)], 4 * k);
+  }
+  return { points, boxes };
+}
+
+/**
+ * The distance from (x, y) to the nearest segment of a flat run, where it is under `reach`; at least
+ * `reach` otherwise. Segments whose box lies that far, or farther than the nearest so far, are passed over.
+ */
+function runDistance({ points, boxes }: FlatRun, x: number, y: number, reach: number) {
+  let distance = Infinity;
+  for (let k = 0, box = 0; k + 3 < points.length; k += 2, box += 4) {
+    const limit = Math.min(reach, distance);
+    if (x - boxes[box + 1] >= limit || boxes[box] - x >= limit || y - boxes[box + 3] >= limit || boxes[box + 2] - y >= limit) continue;
+    const ax = points[k];
+    const ay = points[k + 1];
+    const dx = points[k + 2] - ax;
+    const dy = points[k + 3] - ay;
+    const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy || 1)));
+    distance = Math.min(distance, Math.hypot(x - ax - t * dx, y - ay - t * dy));
+  }
+  return distance;
 }
 
 /**
@@ -320,18 +348,20 @@ export function featureNearness(faces: Face[], [left, top, right, bottom]: [numb
       const toX = Math.min(right - 1, Math.ceil(Math.max(...xs) + outer));
       const fromY = Math.max(top, Math.floor(Math.min(...ys) - outer));
       const toY = Math.min(bottom - 1, Math.ceil(Math.max(...ys) + outer));
-      for (let y = fromY; y <= toY; y++) {
-        for (let x = fromX; x <= toX; x++) {
-          let distance = Infinity;
-          for (let k = 0; k + 1 < run.length; k++) distance = Math.min(distance, segmentDistance(x + 0.5, y + 0.5, run[k], run[k + 1]));
-          const t = Math.min(1, Math.max(0, (outer - distance) / (outer - inner)));
-          const i = (y - top) * cropWidth + x - left;
-          near[i] = Math.max(near[i], t * t * (3 - 2 * t));
-        }
-      }
+      const points = flatRun(run);
+      for (let y = fromY; y <= toY; y++) nearnessRow(near, points, inner, outer, fromX, toX, y, left, top, cropWidth);
     }
   }
   return near;
+}
+
+// A row at a time: a function called for each row is optimised, one long loop run once is not.
+function nearnessRow(near: Float32Array, run: FlatRun, inner: number, outer: number, fromX: number, toX: number, y: number, left: number, top: number, cropWidth: number) {
+  for (let x = fromX; x <= toX; x++) {
+    const t = Math.min(1, Math.max(0, (outer - runDistance(run, x + 0.5, y + 0.5, outer)) / (outer - inner)));
+    const i = (y - top) * cropWidth + x - left;
+    near[i] = Math.max(near[i], t * t * (3 - 2 * t));
+  }
 }
 
 // An eye's darks (iris and pupil, or the lashes of a lowered lid) are inked where they are darker
@@ -421,10 +451,10 @@ const LIP_EDGES: { points: number[]; width: number }[] = [
 const lipRuns = (face: Face, scale: number) =>
   [LIPS, MOUTH].map((points) => smoothRun(points.map((k) => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale] as [number, number]), true));
 
-/** How much of the pixel at (x, y) the closed run covers, from its distance to the run's edge. */
-function coverage(run: [number, number][], x: number, y: number) {
-  let distance = Infinity;
-  for (let k = 0; k + 1 < run.length; k++) distance = Math.min(distance, segmentDistance(x, y, run[k], run[k + 1]));
+/** How much of the pixel at (x, y) the closed run (also given flat) covers, from its distance to the run's edge. */
+function coverage(run: [number, number][], flat: FlatRun, x: number, y: number) {
+  // Half a pixel or more from the edge, the pixel is wholly in or out.
+  const distance = runDistance(flat, x, y, 0.5);
   return inside(run, x, y) ? Math.min(1, 0.5 + distance) : Math.max(0, 0.5 - distance);
 }
 
@@ -471,11 +501,12 @@ export function paintMouths(out: Uint8Array, width: number, height: number, face
   faces.forEach((face, f) => {
     const [outer, opening] = lipRuns(face, scale);
     const box = pixelsReached(outer, 1, width, height);
+    const [outerFlat, openingFlat] = [flatRun(outer), flatRun(opening)];
     for (let y = box.top; y <= box.bottom; y++) {
       for (let x = box.left; x <= box.right; x++) {
-        const lips = coverage(outer, x + 0.5, y + 0.5);
+        const lips = coverage(outer, outerFlat, x + 0.5, y + 0.5);
         if (lips <= 0) continue;
-        const teeth = coverage(opening, x + 0.5, y + 0.5);
+        const teeth = coverage(opening, openingFlat, x + 0.5, y + 0.5);
         for (let c = 0; c < 3; c++) {
           const i = 3 * (y * width + x) + c;
           const onLips = out[i] + (colours[f].lips[c] - out[i]) * lips;

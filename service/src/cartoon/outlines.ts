@@ -2,7 +2,7 @@ import { kernels } from './kernels';
 
 /** The weights of a Gaussian of this sigma, 3 sigma each side, summing to 1. */
 function gaussianKernel(sigma: number): Float32Array {
-  const radius = Math.max(1, Math.ceil(3 * sigma));
+  const radius = blurReach(sigma);
   const kernel = new Float32Array(2 * radius + 1);
   let total = 0;
   for (let k = -radius; k <= radius; k++) total += kernel[k + radius] = Math.exp(-(k * k) / (2 * sigma * sigma));
@@ -10,9 +10,32 @@ function gaussianKernel(sigma: number): Float32Array {
   return kernel;
 }
 
+/** How many pixels each side a Gaussian blur of this sigma reads. */
+export const blurReach = (sigma: number) => Math.max(1, Math.ceil(3 * sigma));
+
 /** A separable Gaussian blur of one plane, edges repeated. */
 export const gaussianBlur = (plane: Float32Array, width: number, height: number, sigma: number): Float32Array =>
   kernels().blur(plane, width, height, gaussianKernel(sigma));
+
+/**
+ * The blur of a plane inside the rectangle [left, top, right, bottom) only, zero outside it: the
+ * same values as the whole plane's blur there, from the rectangle and what the blur reads around it.
+ */
+export function gaussianBlurWithin(plane: Float32Array, width: number, height: number, sigma: number, [left, top, right, bottom]: [number, number, number, number]): Float32Array {
+  const out = new Float32Array(width * height);
+  if (right <= left || bottom <= top) return out;
+  const reach = blurReach(sigma);
+  const [fromX, fromY, toX, toY] = [Math.max(0, left - reach), Math.max(0, top - reach), Math.min(width, right + reach), Math.min(height, bottom + reach)];
+  const cropWidth = toX - fromX;
+  const crop = new Float32Array(cropWidth * (toY - fromY));
+  for (let y = fromY; y < toY; y++) crop.set(plane.subarray(y * width + fromX, y * width + toX), (y - fromY) * cropWidth);
+  const blurred = gaussianBlur(crop, cropWidth, toY - fromY, sigma);
+  for (let y = top; y < bottom; y++) {
+    const at = (y - fromY) * cropWidth + left - fromX;
+    out.set(blurred.subarray(at, at + right - left), y * width + left);
+  }
+  return out;
+}
 
 export interface InkOptions {
   /** The narrow Gaussian's sigma in pixels; the wide one is 1.6 times it. */
@@ -66,12 +89,18 @@ export function removeInkFragments(ink: Float32Array, width: number, height: num
   const seen = new Uint8Array(ink.length);
   // A stroke's pixels in the order they are found, which is also the queue of those to look around.
   const members = new Int32Array(ink.length);
-  for (let start = 0; start < ink.length; start++) {
+  for (let first = 0; first < ink.length; first += width) fragmentsFromRow(ink, out, seen, members, width, height, minPixels, first);
+  return out;
+}
+
+/** Takes away the strokes first met in the row starting at `first` that are too small. */
+function fragmentsFromRow(ink: Float32Array, out: Float32Array, seen: Uint8Array, members: Int32Array, width: number, height: number, minPixels: number, first: number) {
+  const end = Math.min(ink.length, first + width);
+  for (let start = first; start < end; start++) {
     if (seen[start] || ink[start] < RIM) continue;
     const count = strokeFrom(ink, seen, members, width, height, start);
     if (bodyOf(ink, members, count) < minPixels) for (let k = 0; k < count; k++) out[members[k]] = 0;
   }
-  return out;
 }
 
 // The stroke's search in functions of their own, small enough to be optimised, called for each

@@ -91,37 +91,65 @@ function voteRow(out: Uint8Array, part: Int32Array, sizes: Int32Array, row: Int3
 export function mergeSmallRegions(values: Uint8Array, width: number, minArea: number): Uint8Array {
   const out = Uint8Array.from(values);
   let kinds = 0;
-  for (let i = 0; i < out.length; i++) kinds = Math.max(kinds, out[i] + 1);
+  for (let first = 0; first < out.length; first += width) kinds = Math.max(kinds, kindsInRow(out, first, Math.min(out.length, first + width)));
   for (let round = 0; round < ROUNDS; round++) {
     const { part, sizes } = connectedParts(out, width);
     // A row of votes (one a value) for each small part.
-    const row = new Int32Array(sizes.length).fill(-1);
-    let small = 0;
-    for (let p = 0; p < sizes.length; p++) if (sizes[p] < minArea) row[p] = small++;
+    const row = new Int32Array(sizes.length);
+    const small = smallParts(sizes, minArea, row);
     if (small === 0) break;
     const votes = new Int32Array(small * kinds);
     for (let first = 0; first < out.length; first += width) voteRow(out, part, sizes, row, votes, kinds, minArea, width, first);
-    const winner = new Int32Array(small).fill(-1);
-    for (let s = 0; s < small; s++) {
-      let best = 0;
-      for (let v = 0; v < kinds; v++) {
-        if (votes[s * kinds + v] > best) {
-          best = votes[s * kinds + v];
-          winner[s] = v;
-        }
-      }
-    }
+    const winner = winners(votes, small, kinds);
     let changed = false;
-    for (let i = 0; i < out.length; i++) {
-      const s = row[part[i]];
-      if (s >= 0 && winner[s] >= 0 && winner[s] !== out[i]) {
-        out[i] = winner[s];
-        changed = true;
-      }
-    }
+    for (let first = 0; first < out.length; first += width) changed = takeWinnersRow(out, part, row, winner, first, Math.min(out.length, first + width)) || changed;
     if (!changed) break;
   }
   return out;
+}
+
+// mergeSmallRegions' passes, a row at a time: a function called for each row is optimised, one long loop run once is not.
+
+/** Each small part's row of votes into `row` (-1 for a large part); how many are small. */
+function smallParts(sizes: Int32Array, minArea: number, row: Int32Array): number {
+  let small = 0;
+  for (let p = 0; p < sizes.length; p++) row[p] = sizes[p] < minArea ? small++ : -1;
+  return small;
+}
+
+/** The value with the most votes for each small part; -1 for none. */
+function winners(votes: Int32Array, small: number, kinds: number): Int32Array {
+  const winner = new Int32Array(small).fill(-1);
+  for (let s = 0; s < small; s++) {
+    let best = 0;
+    for (let v = 0; v < kinds; v++) {
+      if (votes[s * kinds + v] > best) {
+        best = votes[s * kinds + v];
+        winner[s] = v;
+      }
+    }
+  }
+  return winner;
+}
+
+/** One more than the largest value of [from, to). */
+function kindsInRow(values: Uint8Array, from: number, to: number): number {
+  let kinds = 0;
+  for (let i = from; i < to; i++) kinds = Math.max(kinds, values[i] + 1);
+  return kinds;
+}
+
+/** Each small part's pixels of [from, to) given the value its part won, in place; whether any changed. */
+function takeWinnersRow(out: Uint8Array, part: Int32Array, row: Int32Array, winner: Int32Array, from: number, to: number): boolean {
+  let changed = false;
+  for (let i = from; i < to; i++) {
+    const s = row[part[i]];
+    if (s >= 0 && winner[s] >= 0 && winner[s] !== out[i]) {
+      out[i] = winner[s];
+      changed = true;
+    }
+  }
+  return changed;
 }
 
 /**

@@ -28,16 +28,36 @@ export function smoothEdgesKept(of: Planes, { spatial, range, iterations }: Smoo
  */
 export function median3(plane: Float32Array, width: number, height: number): Float32Array {
   const out = new Float32Array(plane.length);
-  const window = new Float32Array(9);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      let n = 0;
-      for (let dy = -1; dy <= 1; dy++) {
-        const row = Math.max(0, Math.min(height - 1, y + dy)) * width;
-        for (let dx = -1; dx <= 1; dx++) window[n++] = plane[row + Math.max(0, Math.min(width - 1, x + dx))];
-      }
-      out[y * width + x] = window.sort()[4];
-    }
-  }
+  // Each column's three pixels sorted; the median of nine is then the median of the columns' largest
+  // low, middle median and smallest high.
+  const [low, middle, high] = [new Float32Array(width), new Float32Array(width), new Float32Array(width)];
+  for (let y = 0; y < height; y++) median3Row(plane, out, width, height, y, low, middle, high);
   return out;
 }
+
+// A row at a time: a function called for each row is optimised, one long loop run once is not.
+function median3Row(plane: Float32Array, out: Float32Array, width: number, height: number, y: number, low: Float32Array, middle: Float32Array, high: Float32Array) {
+  const above = Math.max(0, y - 1) * width;
+  const row = y * width;
+  const below = Math.min(height - 1, y + 1) * width;
+  for (let x = 0; x < width; x++) {
+    const a = plane[above + x];
+    const b = plane[row + x];
+    const c = plane[below + x];
+    const lo = Math.min(a, b);
+    const hi = Math.max(a, b);
+    low[x] = Math.min(lo, c);
+    high[x] = Math.max(hi, c);
+    middle[x] = Math.max(lo, Math.min(hi, c));
+  }
+  for (let x = 0; x < width; x++) {
+    const l = x > 0 ? x - 1 : 0;
+    const r = x < width - 1 ? x + 1 : width - 1;
+    const largestLow = Math.max(low[l], low[x], low[r]);
+    const smallestHigh = Math.min(high[l], high[x], high[r]);
+    const middleMedian = medianOf3(middle[l], middle[x], middle[r]);
+    out[row + x] = medianOf3(largestLow, middleMedian, smallestHigh);
+  }
+}
+
+const medianOf3 = (a: number, b: number, c: number) => Math.max(Math.min(a, b), Math.min(Math.max(a, b), c));
