@@ -12,8 +12,8 @@ const ZONE_ABOVE = 1.2;
 const NEAR_HEAD = 0.25;
 // A colour this far (Lab, lightness counted half) from every skin colour is not skin.
 const NOT_SKIN = 7;
-// Hair below the nose is this near (Lab) one of the hair's colours.
-const HAIR_NEAR = 10;
+// Hair away from the head is this near (Lab) one of the hair's colours.
+const HAIR_NEAR = 14;
 
 /**
  * 1 where a pixel of the person outside the faces (`isBody`), close around a face down to its nose,
