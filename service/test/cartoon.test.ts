@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { broadColours, cartoonise, clearOfInk, paintRegions, paintSkin, pastel, planColours, snapMask, withoutStepIslands } from '../src/cartoon/cartoonise';
+import { hairPixels } from '../src/cartoon/hair';
 import { browColours, browProfile, drawEyeDarks, drawFeatures, drawLine, faceArea, featureNearness, mouthColours, noseWings, paintBrows, paintMouths, taperProfile } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
 import type { Face } from '../src/cartoon/models';
@@ -553,6 +554,35 @@ describe('the face and the whole cartoon', () => {
     expect(hairColours.has(labels[66 * 128 + 44])).toBe(false);
     // No part of the hair is merged into the background.
     expect(hairColours.has(labels[0])).toBe(false);
+  });
+
+  test('hair is sought close around the head and told by its colour beyond: something even beside the head is not cut where a zone around the face would end', () => {
+    // Hair in three tones, in broad strands, around the head's top and sides; beside it, from
+    // x = 136, something dark and even (a neighbour's coat) that a zone of 1.1 face widths beside
+    // the face's middle (to x = 143), down to the nose's tip (y = 71), would cut.
+    const inHead = (x: number, y: number) => Math.hypot(x - 64, y - 54) < 46;
+    const isHair = (x: number, y: number) => !inHead(x, y) && Math.hypot(x - 64, y - 50) < 62 && y < 80;
+    const hairTone = (x: number, y: number) => [[190, 150, 90], [125, 85, 50], [75, 50, 32]][Math.floor((x + y) / 9) % 3];
+    const neighbour = (x: number) => x >= 136;
+    const photo = picture(192, 128, (x, y) => (neighbour(x) ? [70, 60, 95] : inHead(x, y) ? skin : isHair(x, y) ? hairTone(x, y) : [200, 200, 200]), 8);
+    const isPerson = (i: number) => neighbour(i % 192) || inHead(i % 192, Math.floor(i / 192)) || isHair(i % 192, Math.floor(i / 192));
+    const area = faceArea([face], 192, 128, 1);
+    const lab = rgbToLab(photo.data, 192, 128);
+    const isBody = Uint8Array.from({ length: 192 * 128 }, (_, i) => (isPerson(i) && !area[i] ? 1 : 0));
+    const hair = hairPixels(lab, isBody, [face], choosePalette(lab, 4, area));
+    const share = (where: (x: number, y: number) => boolean) => {
+      const inside = Array.from(hair).filter((_, i) => where(i % 192, Math.floor(i / 192)));
+      return inside.reduce((s: number, v) => s + v, 0) / inside.length;
+    };
+    // The hair right around the head is found; nothing of the neighbour, far from the head, is.
+    expect(share((x, y) => isHair(x, y) && Math.hypot(x - 64, y - 54) < 52 && y < 70)).toBeGreaterThan(0.9);
+    expect(share((x) => neighbour(x))).toBe(0);
+    // In the cartoon, the neighbour keeps one colour across where the zone's edges were.
+    const { labels, rgb } = planColours(photo, [face], Float32Array.from({ length: 192 * 128 }, (_, i) => (isPerson(i) ? 1 : 0)));
+    const colour = (x: number, y: number) => Array.from(rgb.subarray(3 * labels[y * 192 + x], 3 * labels[y * 192 + x] + 3));
+    const alike = (a: number[], b: number[]) => expect(Math.max(...a.map((v, c) => Math.abs(v - b[c])))).toBeLessThanOrEqual(4);
+    for (let y = 8; y < 120; y += 8) alike(colour(140, y), colour(148, y));
+    for (const x of [138, 141]) alike(colour(x, 66), colour(x, 76));
   });
 
   test('with a person: the background is a calm pastel without lines, the person has a silhouette, the face its features', () => {

@@ -512,9 +512,10 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   // smoothing that flattens its strands; it is told from the skin by all the face's colours.
   const faceColours = faces.length > 0 ? choosePalette(personField, FACE_COLOURS, face) : new Float32Array(0);
   const isHair = personAtWork ? hairPixels(personField, isBody, faces, faceColours) : new Uint8Array(count);
-  // Down to the picture's foot, where long hair may reach.
+  // Down to the picture's foot and across it, where the hair may grow: an edge of this smoothing
+  // would cut the hair's growth on a straight line.
   const [hairLeft, hairTop, hairRight] = boundsOf(isHair, width);
-  const hairField = { planes: smoothedWithin(lab, personField, [hairLeft, hairTop, hairRight, hairRight > hairLeft ? height : hairTop], HAIR_SMOOTHING), width, height };
+  const hairField = { planes: smoothedWithin(lab, personField, [0, hairTop, hairRight > hairLeft ? width : 0, hairRight > hairLeft ? height : hairTop], HAIR_SMOOTHING), width, height };
   const hairPalette = choosePalette(hairField, HAIR_COLOURS, isHair);
   growHair(isHair, hairField, isBody, faceColours, hairPalette);
   const isRest = new Uint8Array(count);

@@ -1,21 +1,23 @@
-import { faceWidth } from './face';
+import { faceArea, faceWidth, HAIRLINE } from './face';
 import type { Planes } from './lab';
 import type { Face } from './models';
 import type { Palette } from './palette';
 import { mergeSmallRegions } from './regions';
 
 // Hair surely lies within this many face widths beside a face's middle, up to this many above its
-// brows and down to its nose's tip; below that (long hair, or a collar) it is told by colour.
+// brows and down to its nose's tip, and no farther than this from the face up to its hairline;
+// beyond that (long hair, or a neighbour's head) it is told by colour.
 const ZONE_ACROSS = 1.1;
 const ZONE_ABOVE = 1.2;
+const NEAR_HEAD = 0.25;
 // A colour this far (Lab, lightness counted half) from every skin colour is not skin.
 const NOT_SKIN = 7;
-// Hair below the nose is this near (Lab) one of the hair's colours.
-const HAIR_NEAR = 10;
+// Hair away from the head is this near (Lab) one of the hair's colours.
+const HAIR_NEAR = 14;
 
 /**
- * 1 where a pixel of the person outside the faces (`isBody`), around a face down to its nose, has
- * a colour (in `field`) unlike every colour of the skin: hair, or what is worn on the head.
+ * 1 where a pixel of the person outside the faces (`isBody`), close around a face down to its nose,
+ * has a colour (in `field`) unlike every colour of the skin: hair, or what is worn on the head.
  */
 export function hairPixels(field: Planes, isBody: Uint8Array, faces: Face[], skin: Palette): Uint8Array {
   const { width, height } = field;
@@ -27,14 +29,40 @@ export function hairPixels(field: Planes, isBody: Uint8Array, faces: Face[], ski
     const brows = Math.min(points[2 * 19 + 1], points[2 * 24 + 1]);
     const [left, right] = [Math.max(0, Math.floor(middle - ZONE_ACROSS * across)), Math.min(width, Math.ceil(middle + ZONE_ACROSS * across))];
     const [top, bottom] = [Math.max(0, Math.floor(brows - ZONE_ABOVE * across)), Math.min(height, Math.ceil(points[2 * 33 + 1]))];
-    for (let y = top; y < bottom; y++) hairRow(field, isBody, skin, hair, y * width, left, right);
+    const near = nearHead(faceArea([face], width, height, 1, HAIRLINE), width, [left, top, right, bottom], NEAR_HEAD * across);
+    for (let y = top; y < bottom; y++) {
+      for (let i = y * width + left; i < y * width + right; i++) if (near[i] && isBody[i] && nearest(field, i, skin) > NOT_SKIN) hair[i] = 1;
+    }
   }
   return hair;
 }
 
-/** Marks the not-skin pixels of the body in [row + from, row + to). */
-function hairRow(field: Planes, isBody: Uint8Array, skin: Palette, hair: Uint8Array, row: number, from: number, to: number) {
-  for (let i = row + from; i < row + to; i++) if (isBody[i] && nearest(field, i, skin) > NOT_SKIN) hair[i] = 1;
+/**
+ * 1 within `reach` pixels (4-neighbour steps) of `head`, inside the bounds: the zone's straight
+ * edges then never cut through what lies beside the head, which is left to the hair's colours.
+ */
+function nearHead(head: Uint8Array, width: number, [left, top, right, bottom]: [number, number, number, number], reach: number): Uint8Array {
+  const distance = new Int32Array(head.length).fill(-1);
+  const queue = new Int32Array(head.length);
+  let found = 0;
+  for (let y = top; y < bottom; y++) {
+    for (let i = y * width + left; i < y * width + right; i++) {
+      if (!head[i]) continue;
+      distance[i] = 0;
+      queue[found++] = i;
+    }
+  }
+  for (let next = 0; next < found; next++) {
+    const i = queue[next];
+    if (distance[i] >= reach) continue;
+    const [x, y] = [i % width, Math.floor(i / width)];
+    for (const [j, inside] of [[i - 1, x > left], [i + 1, x < right - 1], [i - width, y > top], [i + width, y < bottom - 1]] as [number, boolean][]) {
+      if (!inside || distance[j] >= 0) continue;
+      distance[j] = distance[i] + 1;
+      queue[found++] = j;
+    }
+  }
+  return Uint8Array.from(distance, (d) => (d >= 0 ? 1 : 0));
 }
 
 /** How far (Lab, lightness counted half) pixel i of `field` is from the nearest colour of a palette. */
