@@ -4,7 +4,7 @@ import { labColourToRgb, rgbToLab, type Planes } from './lab';
 import type { Face, PersonMask } from './models';
 import { blurReach, dogFall, gaussianBlur, gaussianBlurWithin, inkOfFall, removeInkFragments, thickenInk } from './outlines';
 import { choosePalette, paletteIndices } from './palette';
-import { boundsOf, growHair, hairPixels, mergeHairRegions } from './hair';
+import { growHair, hairPixels, mergeHairRegions } from './hair';
 import { clearDarkSpecks, connectedParts, mergeSmallRegions } from './regions';
 import { median3, smoothEdgesKept, type SmoothingOptions } from './smooth';
 
@@ -113,21 +113,6 @@ function faceWeightAt(faces: Face[], width: number, height: number, scale: numbe
   const ownHeight = Math.max(1, Math.round(height / scale));
   const weight = gaussianBlur(Float32Array.from(faceArea(faces, ownWidth, ownHeight, 1, forehead)), ownWidth, ownHeight, Math.max(1, ownWidth / 400));
   return scale === 1 && ownWidth === width && ownHeight === height ? weight : resamplePlane(weight, ownWidth, ownHeight, width, height);
-}
-
-/** The rectangle [left, top, right, bottom) holding every pixel of some weight. */
-function faceBounds(weight: Float32Array, width: number, height: number): Bounds {
-  let [left, top, right, bottom] = [width, height, 0, 0];
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      if (weight[y * width + x] <= 0.01) continue;
-      left = Math.min(left, x);
-      right = Math.max(right, x + 1);
-      top = Math.min(top, y);
-      bottom = Math.max(bottom, y + 1);
-    }
-  }
-  return [left, top, Math.max(left, right), Math.max(top, bottom)];
 }
 
 /** `outside`'s planes, with the rectangle smoothed afresh from `lab` (faces cover a small part). */
@@ -362,7 +347,7 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   for (let from = 0; from < L.length; from += width) skinHuedRow(L, a, b, base, hue, isPerson, isSkin, from, from + width);
   const tone = new Int8Array(L.length).fill(-1);
   // The blurs below are read on the skin only: worked out within its bounds.
-  const bounds = nonZeroBounds(isSkin, width);
+  const bounds = boundsAbove(isSkin, width);
   const [left, top, right, bottom] = bounds;
   if (right <= left) return tone;
   // Hair of the skin's colour is told from it by its strands: the photo's finest grain, which a
@@ -386,13 +371,13 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   return tone;
 }
 
-/** The rectangle [left, top, right, bottom) holding every non-zero value of a plane this wide. */
-function nonZeroBounds(plane: Float32Array, width: number): Bounds {
+/** The rectangle [left, top, right, bottom) holding every value above `floor` of a plane this wide. */
+function boundsAbove(plane: ArrayLike<number>, width: number, floor = 0): Bounds {
   const height = plane.length / width;
   const reach = new Int32Array(2);
   let [left, top, right, bottom] = [width, height, 0, 0];
   for (let y = 0; y < height; y++) {
-    if (!rowReach(plane, y * width, width, reach)) continue;
+    if (!rowReach(plane, y * width, width, floor, reach)) continue;
     left = Math.min(left, reach[0]);
     right = Math.max(right, reach[1]);
     top = Math.min(top, y);
@@ -401,12 +386,12 @@ function nonZeroBounds(plane: Float32Array, width: number): Bounds {
   return [left, top, Math.max(left, right), Math.max(top, bottom)];
 }
 
-/** The first and one past the last non-zero column of a row into `reach`; whether it has any. */
-function rowReach(plane: Float32Array, from: number, width: number, reach: Int32Array): boolean {
+/** The first and one past the last x of a row whose value is above `floor`, into `reach`; false for none. */
+function rowReach(plane: ArrayLike<number>, from: number, width: number, floor: number, reach: Int32Array): boolean {
   let first = -1;
   let last = -1;
   for (let x = 0; x < width; x++) {
-    if (plane[from + x] === 0) continue;
+    if (plane[from + x] <= floor) continue;
     if (first < 0) first = x;
     last = x;
   }
@@ -499,7 +484,7 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
     const faceWeight = faceWeightAt(faces, width, height, 1);
     // The skin is painted up to the hairline, wherever that lies.
     const upToHairline = faceWeightAt(faces, width, height, 1, HAIRLINE);
-    const bounds = faceBounds(upToHairline, width, height);
+    const bounds = boundsAbove(upToHairline, width, 0.01);
     const ownPlanes = smoothedWithin(lab, person, bounds, FACE_SMOOTHING);
     for (let from = 0; from < count; from += width) easeRow(field, ownPlanes, faceWeight, from, from + width);
     skin = skinPlan(faces, bounds, ownPlanes.map((plane) => cropOf(plane, width, bounds)), cropOf(faceWeight, width, bounds), cropOf(upToHairline, width, bounds));
@@ -514,7 +499,7 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const isHair = personAtWork ? hairPixels(personField, isBody, faces, faceColours) : new Uint8Array(count);
   // Down to the picture's foot and across it, where the hair may grow: an edge of this smoothing
   // would cut the hair's growth on a straight line.
-  const [hairLeft, hairTop, hairRight] = boundsOf(isHair, width);
+  const [hairLeft, hairTop, hairRight] = boundsAbove(isHair, width);
   const hairField = { planes: smoothedWithin(lab, personField, [0, hairTop, hairRight > hairLeft ? width : 0, hairRight > hairLeft ? height : hairTop], HAIR_SMOOTHING), width, height };
   const hairPalette = choosePalette(hairField, HAIR_COLOURS, isHair);
   growHair(isHair, hairField, isBody, faceColours, hairPalette);
@@ -535,7 +520,7 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const firsts = { skin: bodyPalette.length / 3, hair: firstHair, background: personColours };
   for (let from = 0; from < count; from += width) labelsRow(labels, tone, isHair, hairLabels, isPerson, backgroundLabels, firsts, from, from + width);
   const minArea = Math.max(12, Math.round(MIN_REGION_SHARE * count));
-  const merged = mergeSmallRegions(mergeHairRegions(labels, isHair, width, Math.round(HAIR_REGION_SCALE * minArea), [firstHair, personColours], boundsOf(isHair, width)), width, minArea);
+  const merged = mergeSmallRegions(mergeHairRegions(labels, isHair, width, Math.round(HAIR_REGION_SCALE * minArea), [firstHair, personColours], boundsAbove(isHair, width)), width, minArea);
 
   const colours = new Float32Array(3 * (personColours + backgroundPalette.length / 3));
   colours.set(personPalette);

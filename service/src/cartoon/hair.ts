@@ -99,22 +99,6 @@ export function growHair(hair: Uint8Array, field: Planes, isBody: Uint8Array, sk
   }
 }
 
-/** The rectangle [left, top, right, bottom) holding every pixel set in `where`, of a picture this wide. */
-export function boundsOf(where: Uint8Array, width: number): [number, number, number, number] {
-  const height = where.length / width;
-  let [left, top, right, bottom] = [width, height, 0, 0];
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      if (!where[y * width + x]) continue;
-      left = Math.min(left, x);
-      right = Math.max(right, x + 1);
-      top = Math.min(top, y);
-      bottom = Math.max(bottom, y + 1);
-    }
-  }
-  return [left, top, Math.max(left, right), Math.max(top, bottom)];
-}
-
 /**
  * The hair's regions smaller than minArea merged into a neighbouring region of the hair's colours
  * [firstColour, endColour), within the hair's bounds, the rest of the labels as they were: hair in
