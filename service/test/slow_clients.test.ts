@@ -135,7 +135,9 @@ describe('slow clients', () => {
   });
 
   test('one host takes at most its own bound of places; another host is served meanwhile', async () => {
-    const service = await start({ maxUploadsPerClient: 2 });
+    // The held bodies stand still while the other host's cartoon is drawn, which on a busy machine
+    // may take longer than the pace bounds: those are not what this counts.
+    const service = await start({ maxUploadsPerClient: 2, bodyTimeoutSeconds: 600, minBodyRate: 0 });
     const held = [await heldUpload(service.url, GOOD, otherHost(1)), await heldUpload(service.url, GOOD, otherHost(1))];
     const third = await upload(service.url, GOOD, {}, otherHost(1));
     expect([third.status, third.headers['retry-after']]).toEqual([503, '1']);

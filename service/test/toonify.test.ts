@@ -302,6 +302,9 @@ describe('results', () => {
 describe('close', () => {
   test('finishes the upload in flight, then stops listening and removes its temporary folder', async () => {
     const service = await start();
+    // Workers and models ready first: close() gives slow clients a bounded grace, which a cold
+    // start on a busy machine could use up.
+    await service.warmUp();
     const held = await heldUpload(service.url, multipart([imagePart()]));
     const closing = service.close();
     const answer = await held.finish();
