@@ -392,6 +392,28 @@ describe('the face and the whole cartoon', () => {
     expect(across(2 * face.points[2 * 62])).toBeGreaterThan(across(2 * face.points[2 * 48] + 2) + 0.5);
   });
 
+  test('the mouth\'s lines: an open mouth\'s along each lip\'s inner edge, the upper firmer; a closed mouth\'s one firm line where the lips meet', () => {
+    // The inner lips parted by three pixels each way.
+    const parted = { ...face, points: Float32Array.from(face.points) };
+    for (const k of [61, 62, 63]) parted.points[2 * k + 1] -= 3;
+    for (const k of [65, 66, 67]) parted.points[2 * k + 1] += 3;
+    const inkAt = (open: boolean) => {
+      const ink = new Float32Array(256 * 256);
+      drawFeatures(ink, 256, 256, [parted], 2, [open]);
+      // The most ink within a pixel up or down of a point at twice the face's scale, `dy` below a landmark.
+      return (k: number, dy = 0) => Math.max(...[-1, 0, 1].map((d) => ink[Math.round(2 * parted.points[2 * k + 1] + dy + d) * 256 + Math.round(2 * parted.points[2 * k])]));
+    };
+    const open = inkAt(true);
+    expect(open(62)).toBeGreaterThan(0.95);
+    expect(open(66)).toBeGreaterThan(0.3);
+    expect(open(66)).toBeLessThan(0.8);
+    expect(open(62, 6)).toBe(0); // nothing between them
+    const closed = inkAt(false);
+    expect(closed(62, 6)).toBeGreaterThan(0.95);
+    expect(closed(62)).toBe(0);
+    expect(closed(66)).toBe(0);
+  });
+
   test('brows are filled shapes in a dark brow colour over the photo\'s brows, thicker inside than at the tail', () => {
     expect(browProfile(0.33)).toBeGreaterThan(browProfile(0));
     expect(browProfile(0)).toBeGreaterThan(browProfile(1));
@@ -440,11 +462,12 @@ describe('the face and the whole cartoon', () => {
     const painted = (open: number, between: (x: number, y: number) => number[]) => {
       const made = mouthFace(open);
       const [colours] = mouthColours([made], rgbToLab(mouthPhoto(open, between).data, 256, 256));
-      const out = new Uint8Array(512 * 512 * 3).fill(128);
+      // On a ground darker than the lips.
+      const out = new Uint8Array(512 * 512 * 3).fill(60);
       paintMouths(out, 512, 512, [made], 2, [colours]);
       // A pixel of the output at the photo's (x, y).
       const at = (x: number, y: number) => Array.from(out.subarray(3 * (Math.round(2 * y) * 512 + Math.round(2 * x)), 3 * (Math.round(2 * y) * 512 + Math.round(2 * x)) + 3));
-      return { colours, at };
+      return { colours, at, out };
     };
     const luma = (rgb: ArrayLike<number>) => 0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2];
     const same = (a: ArrayLike<number>, b: ArrayLike<number>) => Array.from(a).join() === Array.from(b).join();
@@ -460,7 +483,7 @@ describe('the face and the whole cartoon', () => {
       const edge = at(mx, my + 0.1 * r - 0.5);
       expect(luma(edge)).toBeLessThan(luma(colours.lowerLip) - 10);
       expect(edge[0]).toBeGreaterThan(edge[1] + 40);
-      expect(at(mx, my + 0.2 * r)).toEqual([128, 128, 128]);
+      expect(at(mx, my + 0.2 * r)).toEqual([60, 60, 60]);
     });
 
     // What the painted opening shows at points given across the mouth (shares of the face's radius) and
@@ -477,8 +500,13 @@ describe('the face and the whole cartoon', () => {
       { name: 'a glint of light between closed lips is no teeth', open: 0.025, between: (x) => (Math.abs(x + 0.5 - mx) < 1.5 ? teethTone : lowerTone), shows: [[middle, -0.6, 'lips'], [middle, 0.4, 'lips']] },
     ];
     test.each(cases)('$name', ({ open, between, shows }) => {
-      const { colours, at } = painted(open, between);
+      const { colours, at, out } = painted(open, between);
       const expected = { teeth: colours.teeth, dark: colours.dark, lips: colours.lowerLip };
+      // Without teeth, nothing in the mouth is lighter than the lips: no light seam where the opening's edge is smoothed.
+      if (!shows.some(([, , what]) => what === 'teeth')) {
+        const lightest = Array.from({ length: out.length / 3 }, (_, i) => luma(out.subarray(3 * i, 3 * i + 3))).reduce((most, v) => Math.max(most, v), 0);
+        expect(lightest).toBeLessThan(luma(colours.lowerLip) + 2);
+      }
       for (const [across, down, what] of shows) expect([across, down, at(mx + across * r, my + down * open * r).join()]).toEqual([across, down, Array.from(expected[what]).join()]);
       if (shows.some(([, , what]) => what === 'teeth')) {
         expect(luma(colours.teeth)).toBeGreaterThan(200);

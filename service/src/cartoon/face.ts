@@ -51,9 +51,18 @@ const FEATURE_STROKES: { points: number[]; width: number; least?: number; streng
   ...[[39, 38, 37, 36], [42, 43, 44, 45]].map((points) => ({ points, width: 0.016, least: UPPER_LID_LEAST, strength: 1, taper: { start: 0.3, peakAt: 0.6, end: 0.45 } })),
   ...[[39, 40, 41, 36], [42, 47, 46, 45]].map((points) => ({ points, width: 0.007, strength: 0.7, taper: { start: 0.2, peakAt: 0.6, end: 0.5 } })),
   { points: NOSE, width: 0.008, strength: 0.55, taper: { start: 0.3, peakAt: 0.5, end: 0.3 } },
-  { points: [48, 61, 62, 63, 54], width: 0.013, strength: 1, taper: EVEN_ENDS },
-  { points: [54, 65, 66, 67, 48], width: 0.008, strength: 0.5, taper: EVEN_ENDS },
 ];
+
+/**
+ * The mouth's lines: of an open mouth, along the upper lip's inner edge, firm, and the lower lip's,
+ * lighter; of a closed one, one firm line where the lips meet, midway between the two edges (two
+ * lines read as lips parted on nothing).
+ */
+const OPEN_MOUTH_LINES = [
+  { points: [[48], [61], [62], [63], [54]], width: 0.013, strength: 1 },
+  { points: [[54], [65], [66], [67], [48]], width: 0.008, strength: 0.5 },
+];
+const CLOSED_MOUTH_LINES = [{ points: [[48], [61, 67], [62, 66], [63, 65], [54]], width: 0.013, strength: 1 }];
 
 // The forehead lies above the brows by this share of the brow-to-chin height; a hairline, at most
 // by the second.
@@ -270,16 +279,22 @@ export function noseWings({ points }: Face, scale: number): [number, number][][]
   );
 }
 
-/** Clean tapered strokes along each face's eyes, nose and lips, into ink at `scale` times the faces' pixels. */
-export function drawFeatures(ink: Float32Array, width: number, height: number, faces: Face[], scale: number) {
-  for (const face of faces) {
+/**
+ * Clean tapered strokes along each face's eyes, nose and lips, into ink at `scale` times the faces'
+ * pixels; the mouths whose `open` is false (as the photo shows them) closed.
+ */
+export function drawFeatures(ink: Float32Array, width: number, height: number, faces: Face[], scale: number, open: boolean[] = []) {
+  faces.forEach((face, f) => {
     const across = faceWidth(face) * scale;
-    for (const { points, width: share, strength, taper, least = MIN_LINE_WIDTH } of FEATURE_STROKES) {
-      const run = smoothRun(points.map((k) => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale] as [number, number]), false);
-      drawStroke(ink, width, height, run, Math.max(least, share * across), taper, strength);
+    const at = (k: number): [number, number] => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale];
+    for (const { points, width: share, strength, taper, least = MIN_LINE_WIDTH } of FEATURE_STROKES) drawStroke(ink, width, height, smoothRun(points.map(at), false), Math.max(least, share * across), taper, strength);
+    for (const { points, width: share, strength } of open[f] ?? true ? OPEN_MOUTH_LINES : CLOSED_MOUTH_LINES) {
+      // Each point of the line is the middle of the landmarks given for it.
+      const run = points.map((ks): [number, number] => [ks.reduce((sum, k) => sum + at(k)[0], 0) / ks.length, ks.reduce((sum, k) => sum + at(k)[1], 0) / ks.length]);
+      drawStroke(ink, width, height, smoothRun(run, false), Math.max(MIN_LINE_WIDTH, share * across), EVEN_ENDS, strength);
     }
     for (const run of noseWings(face, scale)) drawStroke(ink, width, height, run, Math.max(MIN_LINE_WIDTH, NOSE_WING.width * across), NOSE_WING.taper, NOSE_WING.strength, 0.5);
-  }
+  });
 }
 
 /**
@@ -450,6 +465,8 @@ export interface MouthColours {
   dark: Uint8Array;
   edge: Uint8Array;
   opening: MouthOpening;
+  /** Whether the photo shows teeth or the dark between the lips. */
+  open: boolean;
 }
 
 // Teeth are drawn in one light, near-neutral tone: this share of the teeth's pixels is darker,
@@ -573,7 +590,8 @@ export function mouthColours(faces: Face[], { planes, width, height }: Planes): 
     }
     const darkLab = dark[0].length > 0 ? dark.map((values) => quantile(values, 0.5)) : [0.4 * L0, a0, b0];
     const darkColour = labRgb(Math.min(DARK_INSIDE.lightest, DARK_INSIDE.darken * darkLab[0]), darkLab[1], darkLab[2]);
-    return { upperLip: lipColour(upperLip), lowerLip: lipColour(lowerLip), teeth: teethColour, dark: darkColour, edge, opening };
+    const open = shows(teeth[0].length) || shows(dark[0].length);
+    return { upperLip: lipColour(upperLip), lowerLip: lipColour(lowerLip), teeth: teethColour, dark: darkColour, edge, opening, open };
   });
 }
 
@@ -618,7 +636,8 @@ export function paintMouths(out: Uint8Array, width: number, height: number, face
           // The teeth from the top down; the dark in the middle of what is left, thinning where it ends.
           const teethEnd = tops[column] + columnAt(opening.teeth, opening.left, x, scale) * (bottoms[column] - tops[column]);
           const [middle, half] = [(teethEnd + bottoms[column]) / 2, (columnAt(opening.dark, opening.left, x, scale) * (bottoms[column] - teethEnd)) / 2];
-          teeth = open * Math.min(1, Math.max(0, teethEnd - y));
+          // A pixel above the first row the opening fills is partly covered: teeth there only as deep as they reach.
+          teeth = open * Math.min(1, Math.max(0, teethEnd - Math.max(y, tops[column])));
           dark = open * Math.max(0, Math.min(y + 1, middle + half) - Math.max(y, middle - half));
         }
         for (let c = 0; c < 3; c++) {
