@@ -503,11 +503,37 @@ const UPPER_LIP = [...range(48, 54), ...range(60, 64).reverse()];
 const lipRuns = (face: Face, scale: number) =>
   [LIPS, MOUTH, UPPER_LIP].map((points) => smoothRun(points.map((k) => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale] as [number, number]), true));
 
-/** How much of the pixel at (x, y) the closed run (also given flat) covers, from its distance to the run's edge. */
-function coverage(run: [number, number][], flat: FlatRun, x: number, y: number) {
+/** Where the centre of each of `columns` pixel columns from `left` crosses a closed run: its least and most y (none: least above most). */
+interface ColumnSpans {
+  tops: Float32Array;
+  bottoms: Float32Array;
+}
+
+// Worked out once a column, for runs such as the lips' that each column crosses twice at most: a
+// pixel's centre is inside where it lies between the two, with no test against every point.
+function columnSpans(run: [number, number][], left: number, columns: number): ColumnSpans {
+  const [tops, bottoms] = [new Float32Array(columns).fill(Infinity), new Float32Array(columns).fill(-Infinity)];
+  for (let k = 0, j = run.length - 1; k < run.length; j = k++) {
+    const [[x0, y0], [x1, y1]] = [run[k], run[j]];
+    const [from, to] = [Math.max(0, Math.ceil(Math.min(x0, x1) - 0.5 - left)), Math.min(columns - 1, Math.floor(Math.max(x0, x1) - 0.5 - left))];
+    for (let c = from; c <= to; c++) {
+      const cx = left + c + 0.5;
+      if (x0 > cx === x1 > cx) continue;
+      const y = y0 + ((cx - x0) / (x1 - x0)) * (y1 - y0);
+      tops[c] = Math.min(tops[c], y);
+      bottoms[c] = Math.max(bottoms[c], y);
+    }
+  }
+  return { tops, bottoms };
+}
+
+const within = ({ tops, bottoms }: ColumnSpans, column: number, y: number) => tops[column] < y && y < bottoms[column];
+
+/** How much of the pixel centred at (x, y), in the spans' `column`, the closed run (given flat) covers, from its distance to the run's edge. */
+function coverage(flat: FlatRun, spans: ColumnSpans, column: number, x: number, y: number) {
   // Half a pixel or more from the edge, the pixel is wholly in or out.
   const distance = runDistance(flat, x, y, 0.5);
-  return inside(run, x, y) ? Math.min(1, 0.5 + distance) : Math.max(0, 0.5 - distance);
+  return within(spans, column, y) ? Math.min(1, 0.5 + distance) : Math.max(0, 0.5 - distance);
 }
 
 /** The value below which this share of the values lies. */
@@ -533,10 +559,12 @@ export function mouthColours(faces: Face[], { planes, width, height }: Planes): 
     const [outer, between, upper] = lipRuns(face, 1);
     const [lips, upperLip, lowerLip]: number[][][] = [[[], [], []], [[], [], []], [[], [], []]];
     const box = pixelsReached(outer, 0, width, height);
+    const [outerSpans, betweenSpans, upperSpans] = [outer, between, upper].map((run) => columnSpans(run, box.left, box.right - box.left + 1));
     for (let y = box.top; y <= box.bottom; y++) {
       for (let x = box.left; x <= box.right; x++) {
-        if (!inside(outer, x + 0.5, y + 0.5) || inside(between, x + 0.5, y + 0.5)) continue;
-        const lip = inside(upper, x + 0.5, y + 0.5) ? upperLip : lowerLip;
+        const column = x - box.left;
+        if (!within(outerSpans, column, y + 0.5) || within(betweenSpans, column, y + 0.5)) continue;
+        const lip = within(upperSpans, column, y + 0.5) ? upperLip : lowerLip;
         for (let k = 0; k < 3; k++) {
           lips[k].push(planes[k][y * width + x]);
           lip[k].push(planes[k][y * width + x]);
@@ -559,7 +587,7 @@ export function mouthColours(faces: Face[], { planes, width, height }: Planes): 
     const dark: number[][] = [[], [], []];
     for (let y = reach.top; y <= reach.bottom; y++) {
       for (let x = reach.left; x <= reach.right; x++) {
-        if (!inside(between, x + 0.5, y + 0.5)) continue;
+        if (!within(betweenSpans, x - box.left, y + 0.5)) continue;
         const i = y * width + x;
         const [L, a, b] = [planes[0][i], planes[1][i], planes[2][i]];
         const teethScore = smoothStep(L0 + TEETH_LIGHTER[0], L0 + TEETH_LIGHTER[1], L) * (1 - smoothStep(TEETH_CHROMA[0] * lipChroma, TEETH_CHROMA[1] * lipChroma, Math.hypot(a, b)));
@@ -613,24 +641,20 @@ export function paintMouths(out: Uint8Array, width: number, height: number, face
     const { upperLip, lowerLip, teeth: teethColour, dark: darkColour, opening } = colours[f];
     const [outer, between, upper] = lipRuns(face, scale);
     const box = pixelsReached(outer, 1, width, height);
-    const [outerFlat, betweenFlat, upperFlat] = [flatRun(outer), flatRun(between), flatRun(upper)];
-    // The opening's top and bottom in each column, where the teeth hang from and the dark reaches to.
+    const [outerFlat, betweenFlat] = [flatRun(outer), flatRun(between)];
     const columns = box.right - box.left + 1;
-    const [tops, bottoms] = [new Float32Array(columns).fill(Infinity), new Float32Array(columns).fill(-Infinity)];
+    const [outerSpans, betweenSpans, upperSpans] = [outer, between, upper].map((run) => columnSpans(run, box.left, columns));
+    // The rows the opening fills in each column, where the teeth hang from and the dark reaches to.
+    const tops = betweenSpans.tops.map((top) => Math.ceil(top - 0.5));
+    const bottoms = betweenSpans.bottoms.map((bottom) => Math.floor(bottom - 0.5) + 1);
     for (let y = box.top; y <= box.bottom; y++) {
       for (let x = box.left; x <= box.right; x++) {
-        if (!inside(between, x + 0.5, y + 0.5)) continue;
-        tops[x - box.left] = Math.min(tops[x - box.left], y);
-        bottoms[x - box.left] = y + 1;
-      }
-    }
-    for (let y = box.top; y <= box.bottom; y++) {
-      for (let x = box.left; x <= box.right; x++) {
-        const lips = coverage(outer, outerFlat, x + 0.5, y + 0.5);
-        if (lips <= 0) continue;
         const column = x - box.left;
-        const open = bottoms[column] > tops[column] ? coverage(between, betweenFlat, x + 0.5, y + 0.5) : 0;
-        const onUpper = coverage(upper, upperFlat, x + 0.5, y + 0.5);
+        const lips = coverage(outerFlat, outerSpans, column, x + 0.5, y + 0.5);
+        if (lips <= 0) continue;
+        const open = bottoms[column] > tops[column] ? coverage(betweenFlat, betweenSpans, column, x + 0.5, y + 0.5) : 0;
+        // The share of the pixel above the upper lip's lower edge.
+        const onUpper = Math.min(1, Math.max(0, upperSpans.bottoms[column] - y));
         let [teeth, dark] = [0, 0];
         if (open > 0) {
           // The teeth from the top down; the dark in the middle of what is left, thinning where it ends.
