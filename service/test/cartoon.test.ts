@@ -392,6 +392,28 @@ describe('the face and the whole cartoon', () => {
     expect(across(2 * face.points[2 * 62])).toBeGreaterThan(across(2 * face.points[2 * 48] + 2) + 0.5);
   });
 
+  test('the mouth\'s lines: an open mouth\'s along each lip\'s inner edge, the upper firmer; a closed mouth\'s one firm line where the lips meet', () => {
+    // The inner lips parted by three pixels each way.
+    const parted = { ...face, points: Float32Array.from(face.points) };
+    for (const k of [61, 62, 63]) parted.points[2 * k + 1] -= 3;
+    for (const k of [65, 66, 67]) parted.points[2 * k + 1] += 3;
+    const inkAt = (open: boolean) => {
+      const ink = new Float32Array(256 * 256);
+      drawFeatures(ink, 256, 256, [parted], 2, [open]);
+      // The most ink within a pixel up or down of a point at twice the face's scale, `dy` below a landmark.
+      return (k: number, dy = 0) => Math.max(...[-1, 0, 1].map((d) => ink[Math.round(2 * parted.points[2 * k + 1] + dy + d) * 256 + Math.round(2 * parted.points[2 * k])]));
+    };
+    const open = inkAt(true);
+    expect(open(62)).toBeGreaterThan(0.95);
+    expect(open(66)).toBeGreaterThan(0.3);
+    expect(open(66)).toBeLessThan(0.8);
+    expect(open(62, 6)).toBe(0); // nothing between them
+    const closed = inkAt(false);
+    expect(closed(62, 6)).toBeGreaterThan(0.95);
+    expect(closed(62)).toBe(0);
+    expect(closed(66)).toBe(0);
+  });
+
   test('brows are filled shapes in a dark brow colour over the photo\'s brows, thicker inside than at the tail', () => {
     expect(browProfile(0.33)).toBeGreaterThan(browProfile(0));
     expect(browProfile(0)).toBeGreaterThan(browProfile(1));
@@ -417,39 +439,82 @@ describe('the face and the whole cartoon', () => {
     expect(thickness(2 * (64 - 0.26 * 36))).toBeGreaterThan(thickness(2 * (64 - 0.68 * 36)) + 1);
   });
 
-  test('the mouth: lips in one flat tone edged in a darker tone of their own, the teeth between them in one clean neutral light tone', () => {
-    // An open mouth: the inner lips' points on an ellipse inside the outer ones.
-    const open = { ...face, points: Float32Array.from(face.points) };
-    for (let k = 0; k < 8; k++) {
-      open.points[2 * (60 + k)] = 64 + 0.2 * 36 * Math.cos((Math.PI * k) / 4);
-      open.points[2 * (60 + k) + 1] = 56 + 36 * (0.55 + 0.06 * Math.sin((Math.PI * k) / 4));
-    }
-    const [mx, my] = [64, 56 + 0.55 * 36];
-    // Teeth: white with dark gaps between them; lips around them, all with grain.
-    const photo = picture(128, 128, (x, y) => {
-      const lips = Math.hypot((x - mx) / (0.3 * 36), (y - my) / (0.1 * 36)) < 1;
-      const teeth = Math.hypot((x - mx) / (0.2 * 36), (y - my) / (0.06 * 36)) < 1;
-      if (teeth) return x % 3 === 0 ? [120, 110, 100] : [235, 230, 220];
-      return lips ? [180, 90, 90] : [205, 160, 130];
-    }, 8);
-    const colours = mouthColours([open], rgbToLab(photo.data, 128, 128));
-    const out = new Uint8Array(256 * 256 * 3).fill(128);
-    paintMouths(out, 256, 256, [open], 2, colours);
-    const at = (x: number, y: number) => Array.from(out.subarray(3 * (y * 256 + x), 3 * (y * 256 + x) + 3)).join();
-    const teethTones = new Set(Array.from({ length: 16 }, (_, d) => at(2 * mx - 8 + d, 2 * my)));
-    expect(teethTones.size).toBe(1);
-    expect(colours[0].opening[1]).toBeGreaterThan(200);
-    // Neutral, not the photo's cream.
-    expect(Math.abs(colours[0].opening[0] - colours[0].opening[2])).toBeLessThan(8);
-    const lipTones = new Set(Array.from({ length: 8 }, (_, d) => at(2 * mx - 8 + 2 * d, Math.round(2 * my + 4))));
-    expect(lipTones.size).toBe(1);
-    expect(colours[0].lips[0]).toBeGreaterThan(colours[0].lips[1] + 40);
-    // The lower lip's outer edge: a darker tone of the lips' own, not ink.
-    const [edge, lips] = [at(2 * mx, Math.round(2 * my + 7)), at(2 * mx, Math.round(2 * my + 4))].map((rgb) => rgb.split(',').map(Number));
-    expect(edge[0] + edge[1] + edge[2]).toBeLessThan(lips[0] + lips[1] + lips[2] - 30);
-    expect(edge[0]).toBeGreaterThan(edge[1] + 40);
-    // Outside the lips, nothing is painted.
-    expect(at(2 * mx, Math.round(2 * (my + 0.2 * 36)))).toBe('128,128,128');
+  describe('the mouth: each lip in a flat tone of its own, and between them only what the photo shows', () => {
+    // A larger face, its inner lips on an ellipse of this half-height (a share of the face's radius) inside the outer ones.
+    const [mx, my, r] = [128, 112 + 0.55 * 72, 72];
+    const mouthFace = (open: number) => {
+      const made = madeFace(128, 112, r);
+      for (let k = 0; k < 8; k++) {
+        made.points[2 * (60 + k)] = mx - 0.2 * r * Math.cos((Math.PI * k) / 4);
+        made.points[2 * (60 + k) + 1] = my - open * r * Math.sin((Math.PI * k) / 4);
+      }
+      return made;
+    };
+    const [skinTone, upperTone, lowerTone, teethTone, darkTone] = [[205, 160, 130], [150, 45, 45], [200, 65, 55], [235, 230, 220], [45, 15, 15]];
+    /** A photo of the mouth whose opening (of this half-height) shows what `between` paints at each point. */
+    const mouthPhoto = (open: number, between: (x: number, y: number) => number[]) =>
+      picture(256, 256, (x, y) => {
+        const [dx, dy] = [(x + 0.5 - mx) / (0.3 * r), (y + 0.5 - my) / (0.1 * r)];
+        if (Math.hypot((x + 0.5 - mx) / (0.2 * r), (y + 0.5 - my) / (open * r)) < 1) return between(x, y);
+        if (Math.hypot(dx, dy) >= 1) return skinTone;
+        return dy < 0 ? upperTone : lowerTone;
+      }, 6);
+    const painted = (open: number, between: (x: number, y: number) => number[]) => {
+      const made = mouthFace(open);
+      const [colours] = mouthColours([made], rgbToLab(mouthPhoto(open, between).data, 256, 256));
+      // On a ground darker than the lips.
+      const out = new Uint8Array(512 * 512 * 3).fill(60);
+      paintMouths(out, 512, 512, [made], 2, [colours]);
+      // A pixel of the output at the photo's (x, y).
+      const at = (x: number, y: number) => Array.from(out.subarray(3 * (Math.round(2 * y) * 512 + Math.round(2 * x)), 3 * (Math.round(2 * y) * 512 + Math.round(2 * x)) + 3));
+      return { colours, at, out };
+    };
+    const luma = (rgb: ArrayLike<number>) => 0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2];
+    const same = (a: ArrayLike<number>, b: ArrayLike<number>) => Array.from(a).join() === Array.from(b).join();
+
+    test('red lips stay red, the upper lip darker as in the photo; their edge a darker tone of their own; nothing outside them', () => {
+      const { colours, at } = painted(0.01, () => lowerTone);
+      // Each lip painted near its own tone in the photo.
+      const near = (rgb: number[], tone: number[]) => rgb.every((v, c) => Math.abs(v - tone[c]) < 10);
+      expect(near(at(mx, my - 0.06 * r), upperTone)).toBe(true);
+      expect(near(at(mx, my + 0.05 * r), lowerTone)).toBe(true);
+      expect(same(at(mx, my - 0.06 * r), colours.upperLip)).toBe(true);
+      expect(same(at(mx, my + 0.05 * r), colours.lowerLip)).toBe(true);
+      const edge = at(mx, my + 0.1 * r - 0.5);
+      expect(luma(edge)).toBeLessThan(luma(colours.lowerLip) - 10);
+      expect(edge[0]).toBeGreaterThan(edge[1] + 40);
+      expect(at(mx, my + 0.2 * r)).toEqual([60, 60, 60]);
+    });
+
+    // What the painted opening shows at points given across the mouth (shares of the face's radius) and
+    // down from its middle (shares of the opening's half-height; up is negative).
+    type Shown = 'teeth' | 'dark' | 'lips';
+    const [left, middle, right] = [-0.1, 0, 0.1];
+    const cases: { name: string; open: number; between: (x: number, y: number) => number[]; shows: [number, number, Shown][] }[] = [
+      { name: 'teeth across the opening', open: 0.06, between: () => teethTone, shows: [[left, -0.5, 'teeth'], [middle, 0.5, 'teeth'], [right, -0.5, 'teeth']] },
+      { name: 'an open mouth without teeth: its dark', open: 0.06, between: () => darkTone, shows: [[left, 0, 'dark'], [middle, 0, 'dark'], [right, 0, 'dark']] },
+      { name: 'upper teeth, the dark below them', open: 0.06, between: (_, y) => (y < my ? teethTone : darkTone), shows: [[left, -0.5, 'teeth'], [middle, -0.5, 'teeth'], [middle, 0.5, 'dark'], [right, 0.5, 'dark']] },
+      { name: 'teeth on one side only, the dark on the other', open: 0.06, between: (x) => (x < mx ? teethTone : darkTone), shows: [[left, -0.5, 'teeth'], [left, 0.5, 'teeth'], [right, 0, 'dark']] },
+      { name: 'upper teeth over a lip-coloured inside: the lips\' tone below them', open: 0.06, between: (_, y) => (y < my ? teethTone : lowerTone), shows: [[left, -0.5, 'teeth'], [middle, -0.5, 'teeth'], [middle, 0.6, 'lips']] },
+      { name: 'lips barely parted, nothing between them', open: 0.025, between: () => lowerTone, shows: [[left, -0.6, 'lips'], [middle, -0.6, 'lips'], [right, 0.4, 'lips']] },
+      { name: 'a glint of light between closed lips is no teeth', open: 0.025, between: (x) => (Math.abs(x + 0.5 - mx) < 1.5 ? teethTone : lowerTone), shows: [[middle, -0.6, 'lips'], [middle, 0.4, 'lips']] },
+    ];
+    test.each(cases)('$name', ({ open, between, shows }) => {
+      const { colours, at, out } = painted(open, between);
+      const expected = { teeth: colours.teeth, dark: colours.dark, lips: colours.lowerLip };
+      // Without teeth, nothing in the mouth is lighter than the lips: no light seam where the opening's edge is smoothed.
+      if (!shows.some(([, , what]) => what === 'teeth')) {
+        const lightest = Array.from({ length: out.length / 3 }, (_, i) => luma(out.subarray(3 * i, 3 * i + 3))).reduce((most, v) => Math.max(most, v), 0);
+        expect(lightest).toBeLessThan(luma(colours.lowerLip) + 2);
+      }
+      for (const [across, down, what] of shows) expect([across, down, at(mx + across * r, my + down * open * r).join()]).toEqual([across, down, Array.from(expected[what]).join()]);
+      if (shows.some(([, , what]) => what === 'teeth')) {
+        expect(luma(colours.teeth)).toBeGreaterThan(200);
+        // Neutral, not the photo's cream.
+        expect(Math.abs(colours.teeth[0] - colours.teeth[2])).toBeLessThan(8);
+      }
+      if (shows.some(([, , what]) => what === 'dark')) expect(luma(colours.dark)).toBeLessThan(luma(colours.upperLip) - 20);
+    });
   });
 
   // A skin-coloured disc for a head on a striped background, with the person mask over the head.

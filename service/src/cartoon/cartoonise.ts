@@ -599,14 +599,14 @@ interface PersonAtOutput {
  * silhouette, the faces' own lines in place of the edges inside them, and no specks.
  */
 
-export function planInk(fall: Float32Array, width: number, height: number, faces: Face[], scale: number, person: PersonAtOutput | undefined, photo?: WorkLightness): Float32Array {
+export function planInk(fall: Float32Array, width: number, height: number, faces: Face[], scale: number, person: PersonAtOutput | undefined, photo?: WorkLightness, openMouths: boolean[] = []): Float32Array {
   const ink = inkOfFall(fall, INK);
   const face = faceWeightAt(faces, width, height, scale);
   for (let from = 0; from < ink.length; from += width) inkOfPersonRow(ink, face, person?.mask, from, Math.min(ink.length, from + width));
   if (person) silhouette(ink, person.soft, width, height);
   const cleaned = thickenInk(removeInkFragments(ink, width, height, Math.max(8, Math.round(MIN_STROKE_SHARE * width * height))), width, height);
   // Drawn after the specks are gone: an eye's small outline is meant.
-  drawFeatures(cleaned, width, height, faces, scale);
+  drawFeatures(cleaned, width, height, faces, scale, openMouths);
   if (photo) drawEyeDarks(cleaned, width, height, faces, scale, photo.lightness, photo.width, photo.height);
   return cleaned;
 }
@@ -783,7 +783,7 @@ export function cartoonise({ output, work, faces, person }: Scene): Uint8Array {
   const scale = width / work.width;
   const fall = resamplePlane(dogFall(colours.lightness, work.width, work.height, INK.sigma / scale), work.width, work.height, width, height);
   const personAtOutput = hasPerson && personAtWork ? personAtOutputs(personAtWork, work.width, work.height, width, height) : undefined;
-  const ink = planInk(fall, width, height, faces, scale, personAtOutput, { lightness: colours.photoLightness, width: work.width, height: work.height });
+  const ink = planInk(fall, width, height, faces, scale, personAtOutput, { lightness: colours.photoLightness, width: work.width, height: work.height }, colours.mouths.map(({ open }) => open));
   const out = paintRegions(colours, work.width, work.height, width, height);
   if (colours.skin) paintSkin(out, width, height, colours.skin, scale);
   paintMouths(out, width, height, faces, scale, colours.mouths);

@@ -1,5 +1,6 @@
 import { labColourToRgb, type Planes } from './lab';
 import type { Face } from './models';
+import { gaussianBlur } from './outlines';
 
 // The 68-point scheme's parts: runs of point numbers, and whether the run closes on itself.
 const JAW = range(0, 16);
@@ -50,9 +51,18 @@ const FEATURE_STROKES: { points: number[]; width: number; least?: number; streng
   ...[[39, 38, 37, 36], [42, 43, 44, 45]].map((points) => ({ points, width: 0.016, least: UPPER_LID_LEAST, strength: 1, taper: { start: 0.3, peakAt: 0.6, end: 0.45 } })),
   ...[[39, 40, 41, 36], [42, 47, 46, 45]].map((points) => ({ points, width: 0.007, strength: 0.7, taper: { start: 0.2, peakAt: 0.6, end: 0.5 } })),
   { points: NOSE, width: 0.008, strength: 0.55, taper: { start: 0.3, peakAt: 0.5, end: 0.3 } },
-  { points: [48, 61, 62, 63, 54], width: 0.013, strength: 1, taper: EVEN_ENDS },
-  { points: [54, 65, 66, 67, 48], width: 0.008, strength: 0.5, taper: EVEN_ENDS },
 ];
+
+/**
+ * The mouth's lines: of an open mouth, along the upper lip's inner edge, firm, and the lower lip's,
+ * lighter; of a closed one, one firm line where the lips meet, midway between the two edges (two
+ * lines read as lips parted on nothing).
+ */
+const OPEN_MOUTH_LINES = [
+  { points: [[48], [61], [62], [63], [54]], width: 0.013, strength: 1 },
+  { points: [[54], [65], [66], [67], [48]], width: 0.008, strength: 0.5 },
+];
+const CLOSED_MOUTH_LINES = [{ points: [[48], [61, 67], [62, 66], [63, 65], [54]], width: 0.013, strength: 1 }];
 
 // The forehead lies above the brows by this share of the brow-to-chin height; a hairline, at most
 // by the second.
@@ -269,16 +279,22 @@ export function noseWings({ points }: Face, scale: number): [number, number][][]
   );
 }
 
-/** Clean tapered strokes along each face's eyes, nose and lips, into ink at `scale` times the faces' pixels. */
-export function drawFeatures(ink: Float32Array, width: number, height: number, faces: Face[], scale: number) {
-  for (const face of faces) {
+/**
+ * Clean tapered strokes along each face's eyes, nose and lips, into ink at `scale` times the faces'
+ * pixels; the mouths whose `open` is false (as the photo shows them) closed.
+ */
+export function drawFeatures(ink: Float32Array, width: number, height: number, faces: Face[], scale: number, open: boolean[] = []) {
+  faces.forEach((face, f) => {
     const across = faceWidth(face) * scale;
-    for (const { points, width: share, strength, taper, least = MIN_LINE_WIDTH } of FEATURE_STROKES) {
-      const run = smoothRun(points.map((k) => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale] as [number, number]), false);
-      drawStroke(ink, width, height, run, Math.max(least, share * across), taper, strength);
+    const at = (k: number): [number, number] => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale];
+    for (const { points, width: share, strength, taper, least = MIN_LINE_WIDTH } of FEATURE_STROKES) drawStroke(ink, width, height, smoothRun(points.map(at), false), Math.max(least, share * across), taper, strength);
+    for (const { points, width: share, strength } of open[f] ?? true ? OPEN_MOUTH_LINES : CLOSED_MOUTH_LINES) {
+      // Each point of the line is the middle of the landmarks given for it.
+      const run = points.map((ks): [number, number] => [ks.reduce((sum, k) => sum + at(k)[0], 0) / ks.length, ks.reduce((sum, k) => sum + at(k)[1], 0) / ks.length]);
+      drawStroke(ink, width, height, smoothRun(run, false), Math.max(MIN_LINE_WIDTH, share * across), EVEN_ENDS, strength);
     }
     for (const run of noseWings(face, scale)) drawStroke(ink, width, height, run, Math.max(MIN_LINE_WIDTH, NOSE_WING.width * across), NOSE_WING.taper, NOSE_WING.strength, 0.5);
-  }
+  });
 }
 
 /**
@@ -430,32 +446,94 @@ export function drawEyeDarks(ink: Float32Array, width: number, height: number, f
   }
 }
 
-/** A mouth's flat colours (8-bit RGB): its lips', what shows between them (teeth or the dark of an open mouth), and the lips' edge. */
-export interface MouthColours {
-  lips: Uint8Array;
-  opening: Uint8Array;
-  edge: Uint8Array;
+/**
+ * What shows between the lips, column by column of the faces' pixels from `left`: the share of the
+ * opening's height that is teeth, hanging from the upper lip, and how much of the rest below them is
+ * the dark of an open mouth.
+ */
+export interface MouthOpening {
+  left: number;
+  teeth: Float32Array;
+  dark: Float32Array;
 }
 
-// Teeth are drawn in one light, near-neutral tone: this share of the opening's pixels is darker,
+/** A mouth's flat colours (8-bit RGB): each lip's, its teeth's, an open mouth's dark and the lips' edge; and where the photo shows teeth or the dark. */
+export interface MouthColours {
+  upperLip: Uint8Array;
+  lowerLip: Uint8Array;
+  teeth: Uint8Array;
+  dark: Uint8Array;
+  edge: Uint8Array;
+  opening: MouthOpening;
+  /** Whether the photo shows teeth or the dark between the lips. */
+  open: boolean;
+}
+
+// Teeth are drawn in one light, near-neutral tone: this share of the teeth's pixels is darker,
 // lifted this share of the way to white, keeping this share of its chroma (the photo's teeth read
-// cream when flat). An opening darker than this is an open mouth's dark.
-const TEETH = { lightness: 0.75, chroma: 0.25, lift: 0.3, darkest: 40 };
+// cream when flat).
+const TEETH = { lightness: 0.75, chroma: 0.25, lift: 0.3 };
+// Between the lips, a pixel is teeth where it is lighter than the lips by the first (Lab) and
+// sure at the second, its chroma under these shares of theirs; the dark of an open mouth where its
+// lightness is under these shares of theirs. Either shows only where it covers this share of the
+// opening: a closed mouth's shadowed seam or a glint is neither. The columns' shares are blurred
+// over this share of the face's width; teeth end where they fill less than these shares of a
+// column, not in a sliver run out into the mouth's corners.
+const TEETH_LIGHTER = [4, 14] as const;
+const TEETH_CHROMA = [0.65, 1] as const;
+const MOUTH_DARK = [0.45, 0.7] as const;
+const OPENING_SHARE = 0.2;
+const OPENING_BLUR = 0.02;
+const TEETH_END = [0.15, 0.3] as const;
+// The open mouth's dark: its own, made this much darker and at most this light.
+const DARK_INSIDE = { darken: 0.8, lightest: 30 };
+// A lip's flat tone takes the lightness this share of its pixels is darker than: a flat median
+// read darker than the lip, whose light parts the eye weighs more.
+const LIP_LIGHTNESS = 0.65;
 // The lips' outer edge: a line of their own colour, darker, which sits in the skin as ink would not.
 const LIP_EDGE = { lightness: 0.72, chroma: 1.1, strength: 0.8 };
 const LIP_EDGES: { points: number[]; width: number }[] = [
   { points: [48, 49, 50, 51, 52, 53, 54], width: 0.006 },
   { points: [54, 55, 56, 57, 58, 59, 48], width: 0.008 },
 ];
+// The upper lip: its outer edge from corner to corner, back along its inner edge.
+const UPPER_LIP = [...range(48, 54), ...range(60, 64).reverse()];
 
+/** A face's lips' outline, the opening between them and the upper lip's outline, at `scale` times the face's pixels. */
 const lipRuns = (face: Face, scale: number) =>
-  [LIPS, MOUTH].map((points) => smoothRun(points.map((k) => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale] as [number, number]), true));
+  [LIPS, MOUTH, UPPER_LIP].map((points) => smoothRun(points.map((k) => [face.points[2 * k] * scale, face.points[2 * k + 1] * scale] as [number, number]), true));
 
-/** How much of the pixel at (x, y) the closed run (also given flat) covers, from its distance to the run's edge. */
-function coverage(run: [number, number][], flat: FlatRun, x: number, y: number) {
+/** Where the centre of each of `columns` pixel columns from `left` crosses a closed run: its least and most y (none: least above most). */
+interface ColumnSpans {
+  tops: Float32Array;
+  bottoms: Float32Array;
+}
+
+// Worked out once a column, for runs such as the lips' that each column crosses twice at most: a
+// pixel's centre is inside where it lies between the two, with no test against every point.
+function columnSpans(run: [number, number][], left: number, columns: number): ColumnSpans {
+  const [tops, bottoms] = [new Float32Array(columns).fill(Infinity), new Float32Array(columns).fill(-Infinity)];
+  for (let k = 0, j = run.length - 1; k < run.length; j = k++) {
+    const [[x0, y0], [x1, y1]] = [run[k], run[j]];
+    const [from, to] = [Math.max(0, Math.ceil(Math.min(x0, x1) - 0.5 - left)), Math.min(columns - 1, Math.floor(Math.max(x0, x1) - 0.5 - left))];
+    for (let c = from; c <= to; c++) {
+      const cx = left + c + 0.5;
+      if (x0 > cx === x1 > cx) continue;
+      const y = y0 + ((cx - x0) / (x1 - x0)) * (y1 - y0);
+      tops[c] = Math.min(tops[c], y);
+      bottoms[c] = Math.max(bottoms[c], y);
+    }
+  }
+  return { tops, bottoms };
+}
+
+const within = ({ tops, bottoms }: ColumnSpans, column: number, y: number) => tops[column] < y && y < bottoms[column];
+
+/** How much of the pixel centred at (x, y), in the spans' `column`, the closed run (given flat) covers, from its distance to the run's edge. */
+function coverage(flat: FlatRun, spans: ColumnSpans, column: number, x: number, y: number) {
   // Half a pixel or more from the edge, the pixel is wholly in or out.
   const distance = runDistance(flat, x, y, 0.5);
-  return inside(run, x, y) ? Math.min(1, 0.5 + distance) : Math.max(0, 0.5 - distance);
+  return within(spans, column, y) ? Math.min(1, 0.5 + distance) : Math.max(0, 0.5 - distance);
 }
 
 /** The value below which this share of the values lies. */
@@ -464,53 +542,134 @@ export function quantile(values: number[], share: number) {
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
 }
 
-/** Each face's mouth colours, from the photo's Lab (in the faces' pixels). */
+const smoothStep = (from: number, to: number, value: number) => {
+  const t = Math.min(1, Math.max(0, (value - from) / (to - from)));
+  return t * t * (3 - 2 * t);
+};
+
+const labRgb = (L: number, a: number, b: number) => {
+  const out = new Uint8Array(3);
+  labColourToRgb(L, a, b, out, 0);
+  return out;
+};
+
+/** Each face's mouth colours and what its opening shows, from the photo's Lab (in the faces' pixels). */
 export function mouthColours(faces: Face[], { planes, width, height }: Planes): MouthColours[] {
   return faces.map((face) => {
-    const [outer, opening] = lipRuns(face, 1);
-    const lips: number[][] = [[], [], []];
-    const teeth: number[][] = [[], [], []];
+    const [outer, between, upper] = lipRuns(face, 1);
+    const [lips, upperLip, lowerLip]: number[][][] = [[[], [], []], [[], [], []], [[], [], []]];
     const box = pixelsReached(outer, 0, width, height);
+    const [outerSpans, betweenSpans, upperSpans] = [outer, between, upper].map((run) => columnSpans(run, box.left, box.right - box.left + 1));
     for (let y = box.top; y <= box.bottom; y++) {
       for (let x = box.left; x <= box.right; x++) {
-        const into = inside(opening, x + 0.5, y + 0.5) ? teeth : inside(outer, x + 0.5, y + 0.5) ? lips : undefined;
-        into?.forEach((values, k) => values.push(planes[k][y * width + x]));
+        const column = x - box.left;
+        if (!within(outerSpans, column, y + 0.5) || within(betweenSpans, column, y + 0.5)) continue;
+        const lip = within(upperSpans, column, y + 0.5) ? upperLip : lowerLip;
+        for (let k = 0; k < 3; k++) {
+          lips[k].push(planes[k][y * width + x]);
+          lip[k].push(planes[k][y * width + x]);
+        }
       }
     }
-    const rgb = (L: number, a: number, b: number) => {
-      const out = new Uint8Array(3);
-      labColourToRgb(L, a, b, out, 0);
-      return out;
+    const median = (values: number[][]) => (values[0].length > 0 ? values.map((plane) => quantile(plane, 0.5)) : undefined);
+    const [L0, a0, b0] = median(lips) ?? [50, 20, 10];
+    const lipChroma = Math.hypot(a0, b0);
+    const lipColour = (values: number[][]) => {
+      const [, a, b] = median(values) ?? [L0, a0, b0];
+      return labRgb(values[0].length > 0 ? quantile(values[0], LIP_LIGHTNESS) : L0, a, b);
     };
-    const lipLab = lips[0].length > 0 ? lips.map((values) => quantile(values, 0.5)) : [50, 20, 10];
-    const lipColour = rgb(lipLab[0], lipLab[1], lipLab[2]);
-    const edge = rgb(lipLab[0] * LIP_EDGE.lightness, lipLab[1] * LIP_EDGE.chroma, lipLab[2] * LIP_EDGE.chroma);
-    if (teeth[0].length < 4) return { lips: lipColour, opening: lipColour, edge };
-    const [L, a, b] = teeth.map((values) => quantile(values, 0.5));
-    const light = quantile(teeth[0], TEETH.lightness);
-    const open = L < TEETH.darkest ? rgb(L, a, b) : rgb(light + (100 - light) * TEETH.lift, a * TEETH.chroma, b * TEETH.chroma);
-    return { lips: lipColour, opening: open, edge };
+    const edge = labRgb(L0 * LIP_EDGE.lightness, a0 * LIP_EDGE.chroma, b0 * LIP_EDGE.chroma);
+    // The opening's pixels scored as teeth and as dark, summed by column.
+    const reach = pixelsReached(between, 0, width, height);
+    const columns = reach.right - reach.left + 1;
+    const [pixels, teethSum, darkSum] = [new Float32Array(columns), new Float32Array(columns), new Float32Array(columns)];
+    const teeth: number[][] = [[], [], []];
+    const dark: number[][] = [[], [], []];
+    for (let y = reach.top; y <= reach.bottom; y++) {
+      for (let x = reach.left; x <= reach.right; x++) {
+        if (!within(betweenSpans, x - box.left, y + 0.5)) continue;
+        const i = y * width + x;
+        const [L, a, b] = [planes[0][i], planes[1][i], planes[2][i]];
+        const teethScore = smoothStep(L0 + TEETH_LIGHTER[0], L0 + TEETH_LIGHTER[1], L) * (1 - smoothStep(TEETH_CHROMA[0] * lipChroma, TEETH_CHROMA[1] * lipChroma, Math.hypot(a, b)));
+        const darkScore = 1 - smoothStep(MOUTH_DARK[0] * L0, MOUTH_DARK[1] * L0, L);
+        const column = x - reach.left;
+        pixels[column]++;
+        teethSum[column] += teethScore;
+        darkSum[column] += darkScore;
+        if (teethScore > 0.5) [L, a, b].forEach((v, k) => teeth[k].push(v));
+        if (darkScore > 0.5) [L, a, b].forEach((v, k) => dark[k].push(v));
+      }
+    }
+    const area = pixels.reduce((sum, n) => sum + n, 0);
+    const shows = (found: number) => found >= Math.max(4, OPENING_SHARE * area);
+    const sigma = Math.max(0.7, OPENING_BLUR * faceWidth(face));
+    const [n, t, d] = [pixels, teethSum, darkSum].map((sums) => gaussianBlur(sums, columns, 1, sigma));
+    const opening: MouthOpening = { left: reach.left, teeth: new Float32Array(columns), dark: new Float32Array(columns) };
+    for (let column = 0; column < columns; column++) {
+      if (n[column] <= 0) continue;
+      const share = t[column] / n[column];
+      if (shows(teeth[0].length)) opening.teeth[column] = share * smoothStep(TEETH_END[0], TEETH_END[1], share);
+      if (shows(dark[0].length)) opening.dark[column] = Math.min(1, d[column] / Math.max(1e-3, n[column] - t[column]));
+    }
+    let teethColour = labRgb(95, 0, 2);
+    if (teeth[0].length > 0) {
+      const light = quantile(teeth[0], TEETH.lightness);
+      teethColour = labRgb(light + (100 - light) * TEETH.lift, TEETH.chroma * quantile(teeth[1], 0.5), TEETH.chroma * quantile(teeth[2], 0.5));
+    }
+    const darkLab = dark[0].length > 0 ? dark.map((values) => quantile(values, 0.5)) : [0.4 * L0, a0, b0];
+    const darkColour = labRgb(Math.min(DARK_INSIDE.lightest, DARK_INSIDE.darken * darkLab[0]), darkLab[1], darkLab[2]);
+    const open = shows(teeth[0].length) || shows(dark[0].length);
+    return { upperLip: lipColour(upperLip), lowerLip: lipColour(lowerLip), teeth: teethColour, dark: darkColour, edge, opening, open };
   });
 }
 
+/** A column's share read between the faces' pixels' columns at the output's column x, `scale` times theirs. */
+function columnAt(shares: Float32Array, left: number, x: number, scale: number) {
+  const at = Math.max(0, Math.min(shares.length - 1, (x + 0.5) / scale - 0.5 - left));
+  const first = Math.floor(at);
+  const next = Math.min(shares.length - 1, first + 1);
+  return shares[first] + (shares[next] - shares[first]) * (at - first);
+}
+
 /**
- * Each face's lips and what shows between them in flat colours, the lips edged in their edge tone,
- * over the output at `scale` times the faces' pixels, in place.
+ * Each face's lips in flat colours, and between them the teeth and the open mouth's dark where the
+ * photo shows them (the lips' colour elsewhere), the lips edged in their edge tone, over the output
+ * at `scale` times the faces' pixels, in place.
  */
 export function paintMouths(out: Uint8Array, width: number, height: number, faces: Face[], scale: number, colours: MouthColours[]) {
   faces.forEach((face, f) => {
-    const [outer, opening] = lipRuns(face, scale);
+    const { upperLip, lowerLip, teeth: teethColour, dark: darkColour, opening } = colours[f];
+    const [outer, between, upper] = lipRuns(face, scale);
     const box = pixelsReached(outer, 1, width, height);
-    const [outerFlat, openingFlat] = [flatRun(outer), flatRun(opening)];
+    const [outerFlat, betweenFlat] = [flatRun(outer), flatRun(between)];
+    const columns = box.right - box.left + 1;
+    const [outerSpans, betweenSpans, upperSpans] = [outer, between, upper].map((run) => columnSpans(run, box.left, columns));
+    // The rows the opening fills in each column, where the teeth hang from and the dark reaches to.
+    const tops = betweenSpans.tops.map((top) => Math.ceil(top - 0.5));
+    const bottoms = betweenSpans.bottoms.map((bottom) => Math.floor(bottom - 0.5) + 1);
     for (let y = box.top; y <= box.bottom; y++) {
       for (let x = box.left; x <= box.right; x++) {
-        const lips = coverage(outer, outerFlat, x + 0.5, y + 0.5);
+        const column = x - box.left;
+        const lips = coverage(outerFlat, outerSpans, column, x + 0.5, y + 0.5);
         if (lips <= 0) continue;
-        const teeth = coverage(opening, openingFlat, x + 0.5, y + 0.5);
+        const open = bottoms[column] > tops[column] ? coverage(betweenFlat, betweenSpans, column, x + 0.5, y + 0.5) : 0;
+        // The share of the pixel above the upper lip's lower edge.
+        const onUpper = Math.min(1, Math.max(0, upperSpans.bottoms[column] - y));
+        let [teeth, dark] = [0, 0];
+        if (open > 0) {
+          // The teeth from the top down; the dark in the middle of what is left, thinning where it ends.
+          const teethEnd = tops[column] + columnAt(opening.teeth, opening.left, x, scale) * (bottoms[column] - tops[column]);
+          const [middle, half] = [(teethEnd + bottoms[column]) / 2, (columnAt(opening.dark, opening.left, x, scale) * (bottoms[column] - teethEnd)) / 2];
+          // A pixel above the first row the opening fills is partly covered: teeth there only as deep as they reach.
+          teeth = open * Math.min(1, Math.max(0, teethEnd - Math.max(y, tops[column])));
+          dark = open * Math.max(0, Math.min(y + 1, middle + half) - Math.max(y, middle - half));
+        }
         for (let c = 0; c < 3; c++) {
           const i = 3 * (y * width + x) + c;
-          const onLips = out[i] + (colours[f].lips[c] - out[i]) * lips;
-          out[i] = Math.round(onLips + (colours[f].opening[c] - onLips) * teeth);
+          const lipColour = lowerLip[c] + (upperLip[c] - lowerLip[c]) * onUpper;
+          const onLips = out[i] + (lipColour - out[i]) * lips;
+          const withTeeth = onLips + (teethColour[c] - onLips) * teeth;
+          out[i] = Math.round(withTeeth + (darkColour[c] - withTeeth) * dark);
         }
       }
     }
