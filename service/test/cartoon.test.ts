@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { broadColours, cartoonise, clearOfInk, paintRegions, paintSkin, pastel, planColours, snapMask, withoutStepIslands } from '../src/cartoon/cartoonise';
+import { broadColours, cartoonise, clearOfInk, paintRegions, paintSkin, pastel, planColours, snapMask, withFaces, withoutStepIslands } from '../src/cartoon/cartoonise';
 import { hairPixels } from '../src/cartoon/hair';
 import { browColours, browProfile, drawEyeDarks, drawFeatures, drawLine, faceArea, featureNearness, mouthColours, noseWings, paintBrows, paintMouths, taperProfile } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
@@ -592,6 +592,21 @@ describe('the face and the whole cartoon', () => {
     // The line lies on the background's side of the head's edge (x = 44 at the output's size).
     const inked = Array.from({ length: 50 }, (_, k) => 20 + k).filter((x) => dark(pixel(cartoon, x, 120)));
     expect(Math.max(...inked)).toBeLessThanOrEqual(46);
+  });
+
+  test('a found face is the person\'s even where the mask gives part of it to the background: no silhouette line down the cheek', () => {
+    // The model cuts the head off at x = 76 of the work picture, through the right cheek.
+    const cutAt = (x: number, y: number) => (Math.hypot(x - 64, y - 60) < 42 && x < 76 ? 1 : 0);
+    const cut = new Float32Array(maskSize * maskSize).map((_, i) => cutAt((i % maskSize) * 2 + 1, Math.floor(i / maskSize) * 2 + 1));
+    const atWork = Float32Array.from({ length: 128 * 128 }, (_, i) => cutAt(i % 128, Math.floor(i / 128)));
+    const whole = withFaces(Float32Array.from(atWork), [face], 128, 128);
+    expect(whole[56 * 128 + 90]).toBeGreaterThan(0.9); // the cheek beyond the cut
+    expect(whole[56 * 128 + 120]).toBe(0); // beside the head, still background
+    expect(withFaces(Float32Array.from(atWork), [], 128, 128)).toEqual(atWork);
+    const plain = picture(128, 128, (x, y) => (Math.hypot(x - 64, y - 60) < 42 ? skin : [120, 165, 120]), 6);
+    const cartoon = cartoonise({ output, work: plain, faces: [face], person: { probability: cut, size: maskSize } });
+    // Across the cheek (output x 140-180, the cut at 152), below the eye and above the mouth: no ink.
+    for (const y of [130, 140]) expect(Array.from({ length: 40 }, (_, k) => 140 + k).filter((x) => dark(pixel(cartoon, x, y)))).toEqual([]);
   });
 
   test('hair takes a few colours of its own in broad shapes, down the sides where it is long; the face and the clothes keep theirs', () => {

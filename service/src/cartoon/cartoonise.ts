@@ -771,11 +771,22 @@ const outputBounds = ([left, top, right, bottom]: Bounds, scale: number, width: 
   Math.min(height, Math.ceil((bottom + 1) * scale)),
 ];
 
+/**
+ * The mask with every found face in it: in a group, the model may give part of one person's cheek
+ * to the background, and the silhouette line would run down the face.
+ */
+export function withFaces(mask: Float32Array, faces: Face[], width: number, height: number): Float32Array {
+  if (faces.length === 0) return mask;
+  const face = faceWeightAt(faces, width, height, 1);
+  for (let i = 0; i < mask.length; i++) if (face[i] > mask[i]) mask[i] = face[i];
+  return mask;
+}
+
 /** The whole cartoon at the output's size, from a picture and what the models found in it. */
 export function cartoonise({ output, work, faces, person }: Scene): Uint8Array {
   const { width, height } = output;
   // Blurred a little: the model's coarse grid would show as steps in the silhouette.
-  const personAtWork = person && snapMask(gaussianBlur(maskAt(person, work.width, work.height), work.width, work.height, MASK_BLUR * work.width), work);
+  const personAtWork = person && withFaces(snapMask(gaussianBlur(maskAt(person, work.width, work.height), work.width, work.height, MASK_BLUR * work.width), work), faces, work.width, work.height);
   const hasPerson = Boolean(person && personShare(person) >= MIN_PERSON_SHARE);
   const colours = planColours(work, faces, hasPerson ? personAtWork : undefined);
   // The lightness is smooth at the work size, so its difference of Gaussians is taken there and
