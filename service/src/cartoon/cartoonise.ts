@@ -58,7 +58,7 @@ const BACKGROUND_COLOURS = 4;
 const HAIR_COLOURS = 3;
 const HAIR_TONES = 4;
 const HAIR_SMOOTHING = { spatial: 24, range: 50, iterations: 3 };
-const HAIR_REGION_SCALE = 24;
+const HAIR_REGION_SCALE = 28;
 // Regions smaller than this share of the work picture join a neighbour.
 const MIN_REGION_SHARE = 0.0008;
 const PERSON_SMOOTHING = { spatial: 10, range: 30, iterations: 3 };

@@ -134,7 +134,7 @@ export function mergeHairRegions(labels: Uint8Array, hair: Uint8Array, width: nu
 const TONE_SAMPLE_STEP = 5;
 const TONE_ROUNDS = 8;
 // Each tone keeps this share of its own hue; the rest is the hair's.
-const HUE_SPREAD = 0.5;
+const HUE_SPREAD = 0.6;
 
 /**
  * The hair's `count` tones as a ramp of one hue, darkest first: lightnesses by k-means of the hair's
