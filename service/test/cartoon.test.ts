@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { broadColours, cartoonise, clearOfInk, paintRegions, paintSkin, pastel, planColours, snapMask, withFaces, withoutStepIslands } from '../src/cartoon/cartoonise';
-import { hairPixels } from '../src/cartoon/hair';
+import { hairPixels, hairToneIndices, hairTones, skinColours } from '../src/cartoon/hair';
 import { browColours, browProfile, drawEyeDarks, drawFeatures, drawLine, faceArea, featureNearness, mouthColours, noseWings, paintBrows, paintMouths, taperProfile } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
 import type { Face } from '../src/cartoon/models';
@@ -627,13 +627,66 @@ describe('the face and the whole cartoon', () => {
     const labelsWhere = (where: (x: number, y: number) => boolean) => new Set(Array.from(labels).filter((_, i) => where(i % 128, Math.floor(i / 128))));
     const inner = (x: number, y: number) => isHair(x, y) && [-2, 2].every((d) => isHair(x + d, y) && isHair(x, y + d));
     const hairColours = labelsWhere(inner);
-    expect(hairColours.size).toBeLessThanOrEqual(3);
+    expect(hairColours.size).toBeLessThanOrEqual(4);
     // Long hair below the nose in the same colours as above it.
     for (const label of labelsWhere((x, y) => inner(x, y) && y > 80)) expect(hairColours.has(label)).toBe(true);
     for (const label of labelsWhere((x, y) => shirt(x, y) && y > 108)) expect(hairColours.has(label)).toBe(false);
     expect(hairColours.has(labels[66 * 128 + 44])).toBe(false);
     // No part of the hair is merged into the background.
     expect(hairColours.has(labels[0])).toBe(false);
+  });
+
+  test('hair is painted in a ramp of one hue by its lightness: patches of one lightness but other hues take one tone, not a colour each', () => {
+    // A band of shadow and, above it, hair as light in tan and in olive halves (Lab planes).
+    const [width, height] = [60, 40];
+    const paint = (x: number, y: number) => (y >= 30 ? [25, 10, 20] : x < 30 ? [50, 14, 30] : [50, -8, 18]);
+    const planes = [0, 1, 2].map((k) => Float32Array.from({ length: width * height }, (_, i) => paint(i % width, Math.floor(i / width))[k] + ((3 * (i % width) + Math.floor(i / width)) % 5) - 2));
+    const hair = new Uint8Array(width * height).fill(1);
+    const tones = hairTones({ planes, width, height }, hair, 2);
+    expect(tones[0]).toBeCloseTo(25, 0);
+    expect(tones[3]).toBeCloseTo(50, 0);
+    // Both tones' hues lie close to the hair's, where the olive half alone would be 50 degrees off it.
+    const hue = (a: number, b: number) => (Math.atan2(b, a) * 180) / Math.PI;
+    for (const at of [0, 3]) expect(Math.abs(hue(tones[at + 1], tones[at + 2]) - hue(8, 22))).toBeLessThan(15);
+    const labels = hairToneIndices(planes[0], hair, tones, width);
+    expect(labels[10 * width + 10]).toBe(labels[10 * width + 50]);
+    expect(labels[35 * width + 10]).not.toBe(labels[10 * width + 10]);
+  });
+
+  test.each([
+    ['dark hair near a face of brows and lashes as dark', [72, 6, 18, 56, 4, 16, 26, -1, 3], 56, [72, 56]],
+    ['a face in shadow keeps its shadow tones', [54, 14, 23, 35, 11, 18, 22, 10, 16], 36, [54, 35, 22]],
+    ['a dark face keeps all', [18, 10, 17, 4, 3, 2], 3, [18, 4]],
+  ])('hair is told from the face\'s colours but the darkest: %s', (_, faceColours, shadow, kept) => {
+    const colours = skinColours(Float32Array.from(faceColours), shadow);
+    expect(Array.from({ length: colours.length / 3 }, (__, c) => colours[3 * c])).toEqual(kept);
+  });
+
+  test('dark long hair beside a face with brows as dark is hair all the way down, in the same few tones', () => {
+    // Near-black hair over and beside the head, down the sides to y = 112; the face's brows and
+    // eyes in the hair's own colour; a blue shirt below the chin.
+    const inHead = (x: number, y: number) => Math.hypot(x - 64, y - 58) < 48;
+    const isHair = (x: number, y: number) => (y < 58 && Math.hypot(x - 64, y - 54) < 60 && !inHead(x, y)) || (y >= 40 && y < 112 && (x < 18 || x >= 110) && x >= 4 && x < 124);
+    const shirt = (x: number, y: number) => y >= 104 && x >= 18 && x < 110;
+    const dark = [38, 32, 30];
+    const browOrEye = (x: number, y: number) => (Math.abs(y - 40) < 2 || Math.abs(y - 47) < 2) && Math.abs(Math.abs(x - 64) - 18) < 9;
+    const photo = picture(128, 128, (x, y) => {
+      if (isHair(x, y)) return dark.map((v) => v + 10 * Math.sin(x / 3 + y / 7));
+      if (shirt(x, y)) return [60, 80, 170];
+      if (inHead(x, y)) return browOrEye(x, y) ? dark : skin;
+      return [200, 200, 200];
+    }, 6);
+    const person = Float32Array.from({ length: 128 * 128 }, (_, i) => (isHair(i % 128, Math.floor(i / 128)) || shirt(i % 128, Math.floor(i / 128)) || inHead(i % 128, Math.floor(i / 128)) ? 1 : 0));
+    const { labels, rgb } = planColours(photo, [face], person);
+    const inner = (x: number, y: number) => isHair(x, y) && [-2, 2].every((d) => isHair(x + d, y) && isHair(x, y + d));
+    const labelsWhere = (where: (x: number, y: number) => boolean) => new Set(Array.from(labels).filter((_, i) => where(i % 128, Math.floor(i / 128))));
+    const above = labelsWhere((x, y) => inner(x, y) && y < 30);
+    const below = labelsWhere((x, y) => inner(x, y) && y > 80);
+    for (const label of below) expect(above.has(label)).toBe(true);
+    // The hair's tones are the hair's, not the skin's, and of one hue with the shirt's kept apart.
+    const colourOf = (label: number) => Array.from(rgb.subarray(3 * label, 3 * label + 3));
+    for (const label of above) expect(Math.max(...colourOf(label))).toBeLessThan(110);
+    for (const label of labelsWhere((x, y) => shirt(x, y) && y > 108)) expect(above.has(label)).toBe(false);
   });
 
   test('hair is sought close around the head and told by its colour beyond: something even beside the head is not cut where a zone around the face would end', () => {

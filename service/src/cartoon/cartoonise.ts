@@ -4,7 +4,7 @@ import { labColourToRgb, rgbToLab, type Planes } from './lab';
 import type { Face, PersonMask } from './models';
 import { blurReach, dogFall, gaussianBlur, gaussianBlurWithin, inkOfFall, removeInkFragments, thickenInk } from './outlines';
 import { choosePalette, paletteIndices } from './palette';
-import { growHair, hairPixels, mergeHairRegions } from './hair';
+import { growHair, hairPixels, hairToneIndices, hairTones, mergeHairRegions, skinColours } from './hair';
 import { clearDarkSpecks, connectedParts, mergeSmallRegions } from './regions';
 import { median3, smoothEdgesKept, type SmoothingOptions } from './smooth';
 
@@ -53,11 +53,12 @@ const BODY_SKIN_LIGHTNESS = [-25, 50] as const;
 const BODY_SKIN_GRAIN = [2.5, 3] as const;
 const BODY_SKIN_GRAIN_BLUR = 1.5;
 const BACKGROUND_COLOURS = 4;
-// Hair: a base, a shadow and a highlight, from smoothing that flattens strands, in regions this many
-// times the smallest of the rest.
+// Hair: grown by this many colours of smoothing that flattens strands, painted in this many tones of
+// its lightness, in regions this many times the smallest of the rest.
 const HAIR_COLOURS = 3;
-const HAIR_SMOOTHING = { spatial: 24, range: 60, iterations: 3 };
-const HAIR_REGION_SCALE = 12;
+const HAIR_TONES = 4;
+const HAIR_SMOOTHING = { spatial: 24, range: 50, iterations: 3 };
+const HAIR_REGION_SCALE = 28;
 // Regions smaller than this share of the work picture join a neighbour.
 const MIN_REGION_SHARE = 0.0008;
 const PERSON_SMOOTHING = { spatial: 10, range: 30, iterations: 3 };
@@ -493,16 +494,19 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   // The person's skin takes the face's tones, and the body's palette is left for the rest.
   const tone = skin ? skinToneOf(personField, lab.planes[0], isPerson, face, skin) : undefined;
   const skinPalette = skin?.tones ?? new Float32Array(0);
-  // Hair (told where the person is told from the background) takes a few colours of its own, from
-  // smoothing that flattens its strands; it is told from the skin by all the face's colours.
+  // Hair (told where the person is told from the background) takes a few tones of its own, from
+  // smoothing that flattens its strands; it is told from the skin by the face's colours but its
+  // darkest, which dark hair would be near.
   const faceColours = faces.length > 0 ? choosePalette(personField, FACE_COLOURS, face) : new Float32Array(0);
-  const isHair = personAtWork ? hairPixels(personField, isBody, faces, faceColours) : new Uint8Array(count);
+  const skinLike = skin ? skinColours(faceColours, skin.tones[3]) : faceColours;
+  const isHair = personAtWork ? hairPixels(personField, isBody, faces, skinLike) : new Uint8Array(count);
   // Down to the picture's foot and across it, where the hair may grow: an edge of this smoothing
   // would cut the hair's growth on a straight line.
   const [hairLeft, hairTop, hairRight] = boundsAbove(isHair, width);
   const hairField = { planes: smoothedWithin(lab, personField, [0, hairTop, hairRight > hairLeft ? width : 0, hairRight > hairLeft ? height : hairTop], HAIR_SMOOTHING), width, height };
-  const hairPalette = choosePalette(hairField, HAIR_COLOURS, isHair);
-  growHair(isHair, hairField, isBody, faceColours, hairPalette);
+  const hairColours = choosePalette(hairField, HAIR_COLOURS, isHair);
+  growHair(isHair, hairField, isBody, skinLike, hairColours);
+  const hairPalette = hairTones(hairField, isHair, HAIR_TONES);
   const isRest = new Uint8Array(count);
   for (let from = 0; from < count; from += width) withoutRow(isPerson, isHair, isRest, from, from + width);
   if (tone) for (let from = 0; from < count; from += width) offSkinRow(isBody, tone, from, from + width);
@@ -514,13 +518,14 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const backgroundPalette = choosePalette(background, BACKGROUND_COLOURS, isBackground);
   const personColours = personPalette.length / 3;
   const labels = paletteIndices(personField, personPalette.subarray(0, bodyPalette.length + skinPalette.length), isRest);
-  const hairLabels = paletteIndices(hairField, hairPalette, isHair);
+  const hairBounds = boundsAbove(isHair, width);
+  const hairLabels = hairToneIndices(hairField.planes[0], isHair, hairPalette, width);
   const firstHair = (bodyPalette.length + skinPalette.length) / 3;
   const backgroundLabels = paletteIndices(background, backgroundPalette, isBackground);
   const firsts = { skin: bodyPalette.length / 3, hair: firstHair, background: personColours };
   for (let from = 0; from < count; from += width) labelsRow(labels, tone, isHair, hairLabels, isPerson, backgroundLabels, firsts, from, from + width);
   const minArea = Math.max(12, Math.round(MIN_REGION_SHARE * count));
-  const merged = mergeSmallRegions(mergeHairRegions(labels, isHair, width, Math.round(HAIR_REGION_SCALE * minArea), [firstHair, personColours], boundsAbove(isHair, width)), width, minArea);
+  const merged = mergeSmallRegions(mergeHairRegions(labels, isHair, width, Math.round(HAIR_REGION_SCALE * minArea), [firstHair, personColours], hairBounds), width, minArea);
 
   const colours = new Float32Array(3 * (personColours + backgroundPalette.length / 3));
   colours.set(personPalette);

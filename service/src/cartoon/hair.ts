@@ -14,6 +14,15 @@ const NEAR_HEAD = 0.25;
 const NOT_SKIN = 7;
 // Hair away from the head is this near (Lab) one of the hair's colours.
 const HAIR_NEAR = 14;
+// A colour of the face this much darker than its skin's shadow is its brows', eyes' or hair's.
+const BELOW_SHADOW = 25;
+
+/** The face's colours without its dark ones, darker than `shadow` (its skin's shadow) by BELOW_SHADOW: what hair is told from. */
+export function skinColours(faceColours: Palette, shadow: number): Palette {
+  const kept: number[] = [];
+  for (let c = 0; c < faceColours.length; c += 3) if (faceColours[c] >= shadow - BELOW_SHADOW) kept.push(...faceColours.subarray(c, c + 3));
+  return Float32Array.from(kept);
+}
 
 /**
  * 1 where a pixel of the person outside the faces (`isBody`), close around a face down to its nose,
@@ -120,3 +129,69 @@ export function mergeHairRegions(labels: Uint8Array, hair: Uint8Array, width: nu
   }
   return out;
 }
+
+// Every this many hair pixels is a sample for the hair's tones.
+const TONE_SAMPLE_STEP = 5;
+const TONE_ROUNDS = 8;
+// Each tone keeps this share of its own hue; the rest is the hair's.
+const HUE_SPREAD = 0.6;
+
+/**
+ * The hair's `count` tones as a ramp of one hue, darkest first: lightnesses by k-means of the hair's
+ * lightness alone, each with its own pixels' chroma turned mostly to the hair's mean hue. A few
+ * colours of one hair, where free colours split it by hue into tan, olive and teal patches.
+ */
+export function hairTones({ planes }: Planes, hair: Uint8Array, count: number): Palette {
+  const samples: number[] = [];
+  for (let i = 0; i < hair.length; i += TONE_SAMPLE_STEP) if (hair[i]) samples.push(i);
+  if (samples.length === 0) return new Float32Array(0);
+  const lightness = Float32Array.from(samples, (i) => planes[0][i]);
+  const sorted = Float32Array.from(lightness).sort();
+  const levels = Array.from({ length: count }, (_, c) => sorted[Math.floor(((c + 0.5) / count) * sorted.length)]);
+  const member = new Uint8Array(samples.length);
+  for (let round = 0; round < TONE_ROUNDS; round++) {
+    const [sums, counts] = [new Float64Array(count), new Float64Array(count)];
+    for (let s = 0; s < samples.length; s++) {
+      member[s] = nearestLevel(lightness[s], levels, 1);
+      sums[member[s]] += lightness[s];
+      counts[member[s]]++;
+    }
+    for (let c = 0; c < count; c++) if (counts[c] > 0) levels[c] = sums[c] / counts[c];
+  }
+  const [a, b, n] = [new Float64Array(count), new Float64Array(count), new Float64Array(count)];
+  for (let s = 0; s < samples.length; s++) {
+    a[member[s]] += planes[1][samples[s]];
+    b[member[s]] += planes[2][samples[s]];
+    n[member[s]]++;
+  }
+  const [sumA, sumB] = [a.reduce((x, y) => x + y, 0), b.reduce((x, y) => x + y, 0)];
+  const chroma = Math.hypot(sumA, sumB);
+  const [toA, toB] = chroma > 1e-3 ? [sumA / chroma, sumB / chroma] : [1, 0];
+  const tones = new Float32Array(3 * count);
+  for (let c = 0; c < count; c++) {
+    const [ownA, ownB] = n[c] > 0 ? [a[c] / n[c], b[c] / n[c]] : [0, 0];
+    const own = Math.hypot(ownA, ownB);
+    tones.set([levels[c], (1 - HUE_SPREAD) * own * toA + HUE_SPREAD * ownA, (1 - HUE_SPREAD) * own * toB + HUE_SPREAD * ownB], 3 * c);
+  }
+  return tones;
+}
+
+/** The index of the level nearest L among every `stride`th value of `levels`. */
+function nearestLevel(L: number, levels: ArrayLike<number>, stride: number): number {
+  let best = 0;
+  for (let c = 1; c < levels.length / stride; c++) if (Math.abs(L - levels[stride * c]) < Math.abs(L - levels[stride * best])) best = c;
+  return best;
+}
+
+/** Each hair pixel's tone, the nearest in lightness alone (0 elsewhere): the tones' edges follow the hair's shading. */
+export function hairToneIndices(lightness: Float32Array, hair: Uint8Array, tones: Palette, width: number): Uint8Array {
+  const out = new Uint8Array(hair.length);
+  for (let from = 0; from < hair.length; from += width) toneRow(lightness, hair, tones, out, from, Math.min(hair.length, from + width));
+  return out;
+}
+
+// A row at a time: a function called for each row is optimised, one long loop run once is not.
+function toneRow(lightness: Float32Array, hair: Uint8Array, tones: Palette, out: Uint8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) if (hair[i]) out[i] = nearestLevel(lightness[i], tones, 3);
+}
+
