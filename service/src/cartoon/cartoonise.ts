@@ -290,9 +290,11 @@ export function calmSkinColour(colour: SkinColour, sigma: number) {
 
 function calmColourBlock([L, a, b]: Float32Array[], features: Float32Array, off: Float32Array, middle: number[], [baseA, baseB]: Float32Array[], from: number, to: number) {
   for (let i = from; i < to; i++) {
-    const unlike = smoothStep(SKIN_HUE_LIKE[0], SKIN_HUE_LIKE[1], Math.hypot(L[i] - middle[0], SKIN_HUE_COLOUR * (a[i] - middle[1]), SKIN_HUE_COLOUR * (b[i] - middle[2])));
+    const [dL, da, db] = [L[i] - middle[0], SKIN_HUE_COLOUR * (a[i] - middle[1]), SKIN_HUE_COLOUR * (b[i] - middle[2])];
+    const unlike = smoothStep(SKIN_HUE_LIKE[0], SKIN_HUE_LIKE[1], Math.sqrt(dL * dL + da * da + db * db));
     // Near a feature, a colour cast over the skin is kept only on the feature itself.
-    const own = Math.max(features[i] ** (1 + OFF_HUE_NEAR * off[i]), unlike);
+    const near = features[i] > 0 && off[i] > 0 ? features[i] ** (1 + OFF_HUE_NEAR * off[i]) : features[i];
+    const own = Math.max(near, unlike);
     const keep = own + (1 - own) * SKIN_HUE_KEEP * (1 - off[i]);
     a[i] = baseA[i] + (a[i] - baseA[i]) * keep;
     b[i] = baseB[i] + (b[i] - baseB[i]) * keep;
@@ -308,11 +310,17 @@ function offSkinHue([, a, b]: Float32Array[]): Float32Array {
 
 function offHueBlock(a: Float32Array, b: Float32Array, off: Float32Array, from: number, to: number) {
   const [first, last, margin] = SKIN_HUES;
+  // The skin's hues as directions: a colour between them (nearly every one) needs no angle.
+  const [firstA, firstB, lastA, lastB] = [Math.cos((first * Math.PI) / 180), Math.sin((first * Math.PI) / 180), Math.cos((last * Math.PI) / 180), Math.sin((last * Math.PI) / 180)];
   for (let i = from; i < to; i++) {
+    if (firstA * b[i] - firstB * a[i] >= 0 && a[i] * lastB - b[i] * lastA >= 0) {
+      off[i] = 0;
+      continue;
+    }
     const hue = (Math.atan2(b[i], a[i]) * 180) / Math.PI;
     // Round the circle's far side too: green (about 160) lies beyond yellow, blue (-90) below red.
     const beyond = hue < first ? Math.min(first - hue, hue + 360 - last) : hue > last ? Math.min(hue - last, first + 360 - hue) : 0;
-    off[i] = smoothStep(0, margin, beyond) * smoothStep(OFF_HUE_CHROMA[0], OFF_HUE_CHROMA[1], Math.hypot(a[i], b[i]));
+    off[i] = beyond > 0 ? smoothStep(0, margin, beyond) * smoothStep(OFF_HUE_CHROMA[0], OFF_HUE_CHROMA[1], Math.sqrt(a[i] * a[i] + b[i] * b[i])) : 0;
   }
 }
 
