@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { broadColours, cartoonise, clearOfInk, paintRegions, paintSkin, pastel, planColours, snapMask, withFaces, withoutStepIslands } from '../src/cartoon/cartoonise';
+import { broadColours, calmSkinColour, cartoonise, clearOfInk, paintRegions, paintSkin, pastel, planColours, snapMask, withFaces, withoutStepIslands } from '../src/cartoon/cartoonise';
 import { hairPixels, hairToneIndices, hairTones, skinColours } from '../src/cartoon/hair';
 import { browColours, browProfile, drawEyeDarks, drawFeatures, drawLine, faceArea, featureNearness, mouthColours, noseWings, paintBrows, paintMouths, taperProfile } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
@@ -188,6 +188,59 @@ describe('colour planning stages', () => {
     expect(tones(row(8))).toBeLessThanOrEqual(3);
     // Below the face, the regions as they were.
     expect(row(18).every((value) => value === 128)).toBe(true);
+  });
+
+  test('a broad tone\'s edge over gentle shading rises over many pixels, not in a hard jump', () => {
+    // Far from the features, lightness rising slowly across one broad tone's edge (at 67.5).
+    const [width, height] = [60, 4];
+    const L = Float32Array.from({ length: width * height }, (_, i) => 60 + 0.25 * (i % width));
+    const skin = {
+      bounds: [0, 0, width, height] as [number, number, number, number],
+      planes: [L, new Float32Array(L.length).fill(12), new Float32Array(L.length).fill(18)],
+      weight: new Float32Array(L.length).fill(1),
+      detail: new Float32Array(L.length),
+      base: 60,
+    };
+    const out = new Uint8Array(3 * 4 * width * height).fill(128);
+    paintSkin(out, 2 * width, 2 * height, skin, 2);
+    const row = Array.from({ length: 2 * width }, (_, x) => out[3 * (4 * width + x)]);
+    const [low, high] = [row[0], row[row.length - 1]];
+    expect(high).toBeGreaterThan(low + 20);
+    // Strictly between the two tones over more than a few pixels, rising all the way.
+    expect(row.filter((value) => value > low + 1 && value < high - 1).length).toBeGreaterThan(16);
+    row.slice(1).forEach((value, x) => expect(value).toBeGreaterThanOrEqual(row[x]));
+  });
+
+  test('the skin\'s colour is calmed towards its own: patches of hue fade, a blue cast becomes skin; the features, and hair, keep theirs', () => {
+    // Skin of one colour with a pink and an orange patch, a patch lit blue, a dark lock of hair,
+    // and a purple eyelid where the features are.
+    const [width, height] = [80, 60];
+    const count = width * height;
+    const where = (i: number): string => {
+      const [x, y] = [i % width, Math.floor(i / width)];
+      if (y >= 10 && y < 20) return x < 20 ? 'pink' : x < 40 ? 'orange' : x < 60 ? 'blue' : 'hair';
+      if (y >= 40 && y < 50 && x >= 30 && x < 50) return 'eyelid';
+      return 'skin';
+    };
+    const colours: Record<string, number[]> = { skin: [65, 15, 20], pink: [65, 25, 10], orange: [65, 20, 32], blue: [63, -4, -18], hair: [28, 6, 12], eyelid: [55, 14, -12] };
+    const planes = [0, 1, 2].map((k) => Float32Array.from({ length: count }, (_, i) => colours[where(i)][k]));
+    const features = Float32Array.from({ length: count }, (_, i) => (where(i) === 'eyelid' ? 1 : 0));
+    const skin = Float32Array.from({ length: count }, (_, i) => (['skin', 'pink', 'orange'].includes(where(i)) ? 1 : 0));
+    calmSkinColour({ planes, width, skin, features, middle: colours.skin, fallback: colours.skin.slice(1) }, 20);
+    const at = (x: number, y: number) => [planes[1][y * width + x], planes[2][y * width + x]];
+    const offSkin = ([a, b]: number[]) => Math.hypot(a - colours.skin[1], b - colours.skin[2]);
+    const hue = ([a, b]: number[]) => (Math.atan2(b, a) * 180) / Math.PI;
+    // The patches keep at most about half their difference from the skin around them.
+    expect(offSkin(at(10, 15))).toBeLessThan(0.65 * offSkin(colours.pink.slice(1)));
+    expect(offSkin(at(30, 15))).toBeLessThan(0.65 * offSkin(colours.orange.slice(1)));
+    // The blue patch comes out in a skin's hue, near the skin's colour.
+    expect(hue(at(50, 15))).toBeGreaterThan(20);
+    expect(hue(at(50, 15))).toBeLessThan(80);
+    expect(offSkin(at(50, 15))).toBeLessThan(6);
+    // The skin itself, the eyelid and the hair are as they were.
+    expect(offSkin(at(10, 30))).toBeLessThan(1.5);
+    expect(at(40, 45)).toEqual(colours.eyelid.slice(1).map((v) => Math.fround(v)));
+    expect(offSkin(at(70, 15)) - offSkin(colours.hair.slice(1))).toBeGreaterThan(-0.5);
   });
 
   test('specks of the next fine step where the shading lies near a step\'s edge (nearly all) go; a small mark well inside a step stays', () => {

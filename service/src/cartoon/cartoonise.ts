@@ -34,7 +34,7 @@ const FACE_COLOURS = 4;
 const SKIN_STEP = 5;
 const SKIN_TONE_STEP = 15;
 const SKIN_TONE_BLUR = 0.035;
-const SKIN_RAMP = 0.08;
+const SKIN_RAMP = 0.3;
 // A fine step's island smaller than a square of this share of the face's width a side, whose
 // lightness lies within this share of a step of the step around it, is blurred into that step over
 // this many work pixels: noise, where one well inside its step is a mark of the face.
@@ -43,6 +43,23 @@ const SKIN_FLICKER = 0.2;
 const SKIN_ISLAND_BLUR = 1.2;
 // Colours this far (Lab, lightness counted half) from the face's median are skin, and this far not.
 const SKIN_LIKE = [8, 16] as const;
+// Away from the features the skin's colour (a, b) keeps this share of its difference from the skin's
+// own colour there: the skin's colour blurred over this share of the face's width (where this much
+// of the blur's weight is skin; less eases to the face's median), following the lightness by at
+// most this much a unit. What is this far from the skin's median (Lab, lightness counted in full
+// and colour by this share) is something else (hair, a beard) and keeps its colour.
+const SKIN_HUE_KEEP = 0.55;
+const SKIN_HUE_BLUR = 0.12;
+const SKIN_HUE_SPREAD = 0.05;
+const SKIN_HUE_SLOPE = 1;
+const SKIN_HUE_LIKE = [10, 20] as const;
+const SKIN_HUE_COLOUR = 0.25;
+// Skin's hues, in degrees of (a, b) from red towards yellow: a colour beyond them (fully by the
+// third), of at least this much chroma, is light of another colour cast over the skin and keeps
+// none of its own, near a feature only on the feature itself (its nearness raised to 1 + this).
+const SKIN_HUES = [-5, 100, 30] as const;
+const OFF_HUE_CHROMA = [2, 6] as const;
+const OFF_HUE_NEAR = 2;
 // The person's skin off the face (neck, shoulders, arms) is told by its colour against the face's
 // base tone: within this far of its hue in (a, b), its chroma within this share of the base's (or
 // that distance), its lightness within these of the base; and by a grain of at most this many times
@@ -215,6 +232,7 @@ function skinPlan(faces: Face[], bounds: Bounds, smoothed: Float32Array[], faceW
   // What grain the smoothing left would show as specks where the fine steps are cut.
   const planes = smoothed.map((plane) => median3(plane, cropWidth, cropHeight));
   const near = featureNearness(faces, bounds);
+  const features = Float32Array.from(near);
   const face = indicesWhere(faceWeight, 0.5);
   const middle = planes.map((plane) => medianAt(plane, face));
   // Hair over the forehead, or a beard, is not skin and keeps its own shading; above the forehead,
@@ -238,8 +256,134 @@ function skinPlan(faces: Face[], bounds: Bounds, smoothed: Float32Array[], faceW
   });
   mixed[0] = withoutStepIslands(mixed[0], cropWidth, Math.max(4, Math.round((SKIN_STEP_ISLAND * Math.max(...faces.map(faceWidth))) ** 2)));
   const far = face.filter((i) => detail[i] < 0.5);
+  const fallback = far.length > 0 ? [1, 2].map((k) => medianAt(mixed[k], far)) : middle.slice(1);
+  calmSkinColour({ planes: mixed, width: cropWidth, skin, features, middle, fallback }, SKIN_HUE_BLUR * Math.max(...faces.map(faceWidth)));
   const base = far.length > 0 ? medianAt(mixed[0], far) : middle[0];
   return { bounds, planes: mixed, weight, detail, base, tones: skinTones(mixed, far, base, middle), sigma };
+}
+
+/** The skin's colour (a, b) as `calmSkinColour` needs it, and how much each pixel is skin. */
+export interface SkinColour {
+  /** L, a and b of a rectangle `width` wide; a and b are calmed in place. */
+  planes: Float32Array[];
+  width: number;
+  /** How much each pixel is skin, and how near it lies to the features (0..1). */
+  skin: Float32Array;
+  features: Float32Array;
+  /** The skin's median Lab, and its (a, b) where no skin is near. */
+  middle: number[];
+  fallback: number[];
+}
+
+/**
+ * The skin's colour (a, b) drawn towards its own base colour (`skinColourBase`, over `sigma`
+ * pixels), in place: patches of another hue, and light of another colour cast over the skin, go;
+ * the features, and what is not skin (hair, a beard), keep theirs.
+ */
+export function calmSkinColour(colour: SkinColour, sigma: number) {
+  const { planes, features, middle } = colour;
+  const off = offSkinHue(planes);
+  const base = skinColourBase(colour, off, sigma);
+  for (let from = 0; from < features.length; from += 4096) calmColourBlock(planes, features, off, middle, base, from, Math.min(features.length, from + 4096));
+}
+
+// calmSkinColour's passes in blocks: a function called for each is optimised, one long loop run once is not.
+
+function calmColourBlock([L, a, b]: Float32Array[], features: Float32Array, off: Float32Array, middle: number[], [baseA, baseB]: Float32Array[], from: number, to: number) {
+  for (let i = from; i < to; i++) {
+    const [dL, da, db] = [L[i] - middle[0], SKIN_HUE_COLOUR * (a[i] - middle[1]), SKIN_HUE_COLOUR * (b[i] - middle[2])];
+    const unlike = smoothStep(SKIN_HUE_LIKE[0], SKIN_HUE_LIKE[1], Math.sqrt(dL * dL + da * da + db * db));
+    // Near a feature, a colour cast over the skin is kept only on the feature itself.
+    const near = features[i] > 0 && off[i] > 0 ? features[i] ** (1 + OFF_HUE_NEAR * off[i]) : features[i];
+    const own = Math.max(near, unlike);
+    const keep = own + (1 - own) * SKIN_HUE_KEEP * (1 - off[i]);
+    a[i] = baseA[i] + (a[i] - baseA[i]) * keep;
+    b[i] = baseB[i] + (b[i] - baseB[i]) * keep;
+  }
+}
+
+/** How far each pixel's colour lies off skin's hues (0..1): blue, green or purple light over the skin. */
+function offSkinHue([, a, b]: Float32Array[]): Float32Array {
+  const off = new Float32Array(a.length);
+  for (let from = 0; from < a.length; from += 4096) offHueBlock(a, b, off, from, Math.min(a.length, from + 4096));
+  return off;
+}
+
+function offHueBlock(a: Float32Array, b: Float32Array, off: Float32Array, from: number, to: number) {
+  const [first, last, margin] = SKIN_HUES;
+  // The skin's hues as directions: a colour between them (nearly every one) needs no angle.
+  const [firstA, firstB, lastA, lastB] = [Math.cos((first * Math.PI) / 180), Math.sin((first * Math.PI) / 180), Math.cos((last * Math.PI) / 180), Math.sin((last * Math.PI) / 180)];
+  for (let i = from; i < to; i++) {
+    if (firstA * b[i] - firstB * a[i] >= 0 && a[i] * lastB - b[i] * lastA >= 0) {
+      off[i] = 0;
+      continue;
+    }
+    const hue = (Math.atan2(b[i], a[i]) * 180) / Math.PI;
+    // Round the circle's far side too: green (about 160) lies beyond yellow, blue (-90) below red.
+    const beyond = hue < first ? Math.min(first - hue, hue + 360 - last) : hue > last ? Math.min(hue - last, first + 360 - hue) : 0;
+    off[i] = beyond > 0 ? smoothStep(0, margin, beyond) * smoothStep(OFF_HUE_CHROMA[0], OFF_HUE_CHROMA[1], Math.sqrt(a[i] * a[i] + b[i] * b[i])) : 0;
+  }
+}
+
+/**
+ * The skin's own colour (a, b) at each pixel: the colour of the skin away from the features and
+ * off no cast, blurred over `sigma` pixels (`fallback` where there is none), moved with the
+ * lightness as the skin's colour moves with it (a highlight's paler, a shadow's deeper colour).
+ * Blurred at a fraction of the size, which is as good for so broad a blur.
+ */
+function skinColourBase({ planes, width, skin, features, fallback }: SkinColour, off: Float32Array, sigma: number): Float32Array[] {
+  const count = skin.length;
+  const height = count / width;
+  const shrink = Math.max(1, Math.floor(sigma / 3));
+  const [smallWidth, smallHeight] = [Math.max(1, Math.round(width / shrink)), Math.max(1, Math.round(height / shrink))];
+  const blurred = (plane: Float32Array) => resamplePlane(gaussianBlur(resamplePlane(plane, width, height, smallWidth, smallHeight), smallWidth, smallHeight, Math.max(0.5, sigma / shrink)), smallWidth, smallHeight, width, height);
+  const weight = new Float32Array(count);
+  for (let from = 0; from < count; from += 4096) baseWeightBlock(skin, features, off, weight, from, Math.min(count, from + 4096));
+  const spread = blurred(weight);
+  const broad = planes.map((plane) => {
+    const weighted = new Float32Array(count);
+    for (let from = 0; from < count; from += 4096) productRow(plane, weight, weighted, from, Math.min(count, from + 4096));
+    return blurred(weighted);
+  });
+  const slopes = colourSlopes(planes, weight);
+  return [1, 2].map((k, c) => {
+    const out = new Float32Array(count);
+    for (let from = 0; from < count; from += 4096) baseBlock(planes[0], broad[0], broad[k], spread, slopes[c], fallback[c], out, from, Math.min(count, from + 4096));
+    return out;
+  });
+}
+
+function baseWeightBlock(skin: Float32Array, features: Float32Array, off: Float32Array, weight: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) weight[i] = skin[i] * (1 - features[i]) * (1 - off[i]);
+}
+
+function baseBlock(L: Float32Array, broadL: Float32Array, broad: Float32Array, spread: Float32Array, slope: number, fallback: number, out: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) {
+    const s = spread[i];
+    const own = s > 0 ? (broad[i] + slope * (L[i] * s - broadL[i])) / s : fallback;
+    out[i] = fallback + (own - fallback) * Math.min(1, s / SKIN_HUE_SPREAD);
+  }
+}
+
+/** How a and b move with the lightness over the weighted pixels: least squares' slopes, bounded. */
+function colourSlopes([L, a, b]: Float32Array[], weight: Float32Array): number[] {
+  let [total, sumL, sumA, sumB] = [0, 0, 0, 0];
+  for (let i = 0; i < weight.length; i++) {
+    total += weight[i];
+    sumL += weight[i] * L[i];
+    sumA += weight[i] * a[i];
+    sumB += weight[i] * b[i];
+  }
+  if (total < 1) return [0, 0];
+  const [mL, mA, mB] = [sumL / total, sumA / total, sumB / total];
+  let [varL, covA, covB] = [0, 0, 0];
+  for (let i = 0; i < weight.length; i++) {
+    const dL = L[i] - mL;
+    varL += weight[i] * dL * dL;
+    covA += weight[i] * dL * (a[i] - mA);
+    covB += weight[i] * dL * (b[i] - mB);
+  }
+  return [covA, covB].map((cov) => (varL > 0 ? Math.max(-SKIN_HUE_SLOPE, Math.min(SKIN_HUE_SLOPE, cov / varL)) : 0));
 }
 
 /** The indices of the values above `threshold`. */
