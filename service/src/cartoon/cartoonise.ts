@@ -1,4 +1,4 @@
-import { drawEyeDarks, drawFeatures, faceArea, faceWidth, featureNearness, FOREHEAD, HAIRLINE, browColours, mouthColours, paintBrows, paintMouths, quantile, type MouthColours } from './face';
+import { drawEyeDarks, drawFeatures, faceArea, faceWidth, featureNearness, FOREHEAD, HAIRLINE, browColours, mouthColours, paintBrows, paintMouths, quantile, smoothStep, type MouthColours } from './face';
 import { kernels, type SamplePositions } from './kernels';
 import { labColourToRgb, rgbToLab, type Planes } from './lab';
 import type { Face, PersonMask } from './models';
@@ -759,11 +759,6 @@ export function planInk(fall: Float32Array, width: number, height: number, faces
   if (photo) drawEyeDarks(cleaned, width, height, faces, scale, photo.lightness, photo.width, photo.height);
   return cleaned;
 }
-
-const smoothStep = (from: number, to: number, value: number) => {
-  const t = Math.min(1, Math.max(0, (value - from) / (to - from)));
-  return t * t * (3 - 2 * t);
-};
 
 /** The ink of [from, to) kept on the person only and taken off the faces, in place. */
 function inkOfPersonRow(ink: Float32Array, face: Float32Array, personAtOutput: Float32Array | undefined, from: number, to: number) {

@@ -542,7 +542,8 @@ export function quantile(values: number[], share: number) {
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
 }
 
-const smoothStep = (from: number, to: number, value: number) => {
+/** 0 below `from`, 1 above `to`, and a smooth rise between. */
+export const smoothStep = (from: number, to: number, value: number) => {
   const t = Math.min(1, Math.max(0, (value - from) / (to - from)));
   return t * t * (3 - 2 * t);
 };
