@@ -389,7 +389,7 @@ function colourSlopes([L, a, b]: Float32Array[], weight: Float32Array): number[]
 }
 
 /** The indices of the values above `threshold`. */
-function indicesWhere(values: Float32Array, threshold: number): number[] {
+function indicesWhere(values: ArrayLike<number>, threshold: number): number[] {
   const found: number[] = [];
   for (let i = 0; i < values.length; i++) if (values[i] > threshold) found.push(i);
   return found;
@@ -656,7 +656,8 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   // lie inside them: the skin is told from the face's middle alone.
   const headTop = faceArea(faces, width, height, 1, HAIRLINE);
   const rim = faceRim(headTop, faces, width, isPerson);
-  const faceMiddle = Uint8Array.from(face, (inside, i) => inside & (1 - rim[i]));
+  const faceMiddle = new Uint8Array(count);
+  for (let from = 0; from < count; from += width) withoutRow(face, rim, faceMiddle, from, from + width);
   const faceColours = faces.length > 0 ? choosePalette(personField, FACE_COLOURS, faceMiddle) : new Float32Array(0);
   const skinLike = skin ? skinColours(faceColours, skin.tones[3]) : faceColours;
   const isHair = personAtWork ? hairPixels(personField, isBody, faces, skinLike) : new Uint8Array(count);
@@ -668,7 +669,7 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   growHair(isHair, hairField, isBody, skinLike, hairColours);
   if (skin) {
     // The hair goes on into the rim up to where the skin starts.
-    const middle = indicesWhere(Float32Array.from(faceMiddle), 0.5);
+    const middle = indicesWhere(faceMiddle, 0.5);
     const grain = fineGrain(lab.planes[0], width, height, HAIR_GRAIN_BLUR * Math.max(...faces.map(faceWidth)), boundsAbove(headTop, width));
     const faceSkin = { colour: hairField.planes.map((plane) => medianAt(plane, middle)), grain, skinGrain: medianAt(grain, middle) };
     hairIntoFace(isHair, hairField, rim, faceSkin, hairColours);

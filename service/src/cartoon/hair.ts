@@ -211,25 +211,29 @@ const HAIR_GRAIN = 1.7;
  */
 export function faceRim(head: Uint8Array, faces: Face[], width: number, isPerson: Uint8Array): Uint8Array {
   const rim = new Uint8Array(head.length);
-  for (const { points } of faces) {
-    const at = (k: number) => [points[2 * k], points[2 * k + 1]];
-    const [outerLeft, outerRight] = [at(36), at(45)];
-    // The face's own frame: across its eyes, and down from its brows.
-    const length = Math.hypot(outerRight[0] - outerLeft[0], outerRight[1] - outerLeft[1]) || 1;
-    const [ux, uy] = [(outerRight[0] - outerLeft[0]) / length, (outerRight[1] - outerLeft[1]) / length];
-    const across = (x: number, y: number) => x * ux + y * uy;
-    const down = (x: number, y: number) => y * ux - x * uy;
-    const inset = TEMPLE_INSET * faceWidth({ points } as Face);
-    const [fromU, toU] = [across(outerLeft[0], outerLeft[1]) - inset, across(outerRight[0], outerRight[1]) + inset];
-    const brows = Math.max(...[19, 24].map((k) => down(at(k)[0], at(k)[1])));
-    for (let i = 0; i < head.length; i++) {
-      if (!head[i] || !isPerson[i]) continue;
-      const [x, y] = [(i % width) + 0.5, Math.floor(i / width) + 0.5];
-      const u = across(x, y);
-      if (down(x, y) < brows || u < fromU || u > toU) rim[i] = 1;
-    }
+  const height = head.length / width;
+  for (const face of faces) {
+    const { points } = face;
+    const [x0, y0, x1, y1] = [points[72], points[73], points[90], points[91]];
+    // The face's own frame: across its eyes (u), and down from its brows (v).
+    const length = Math.hypot(x1 - x0, y1 - y0) || 1;
+    const [ux, uy] = [(x1 - x0) / length, (y1 - y0) / length];
+    const inset = TEMPLE_INSET * faceWidth(face);
+    const frame = { ux, uy, fromU: x0 * ux + y0 * uy - inset, toU: x1 * ux + y1 * uy + inset, brows: Math.max(...[19, 24].map((k) => points[2 * k + 1] * ux - points[2 * k] * uy)) };
+    for (let y = 0; y < height; y++) rimRow(head, isPerson, rim, frame, width, y);
   }
   return rim;
+}
+
+// A row at a time: a function called for each row is optimised, one long loop run once is not.
+function rimRow(head: Uint8Array, isPerson: Uint8Array, rim: Uint8Array, { ux, uy, fromU, toU, brows }: { ux: number; uy: number; fromU: number; toU: number; brows: number }, width: number, y: number) {
+  const from = y * width;
+  for (let x = 0; x < width; x++) {
+    const i = from + x;
+    if (!head[i] || !isPerson[i]) continue;
+    const u = (x + 0.5) * ux + (y + 0.5) * uy;
+    if ((y + 0.5) * ux - (x + 0.5) * uy < brows || u < fromU || u > toU) rim[i] = 1;
+  }
 }
 
 /** The skin of a face's middle: its colour (Lab), and its grain beside each pixel's. */
