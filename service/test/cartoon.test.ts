@@ -689,6 +689,40 @@ describe('the face and the whole cartoon', () => {
     expect(hairColours.has(labels[0])).toBe(false);
   });
 
+  test.each([
+    ['blonde hair, near the skin\'s colour', [235, 200, 110]],
+    ['dark hair', [70, 50, 35]],
+    ['no hair, a bald head', undefined],
+  ])('hair goes on into the face\'s forehead down to where the skin starts, and the skin is not painted over it: %s', (_, hairColour) => {
+    // The head's skin below y = 30 (above the brows at y = 40, below the face's outline's top at
+    // y = 22), hair in strands above it and beside the head; a bald head is skin all the way up.
+    const inHead = (x: number, y: number) => Math.hypot(x - 64, y - 58) < 48;
+    const isHair = (x: number, y: number) => hairColour !== undefined && Math.hypot(x - 64, y - 54) < 60 && y < 76 && (!inHead(x, y) || y < 30);
+    const photo = picture(128, 128, (x, y) => {
+      if (isHair(x, y)) return hairColour!.map((v) => v + 18 * Math.sin(1.9 * x + 0.3 * y));
+      return inHead(x, y) ? skin : [200, 200, 200];
+    }, 3);
+    const person = Float32Array.from({ length: 128 * 128 }, (_, i) => (isHair(i % 128, Math.floor(i / 128)) || inHead(i % 128, Math.floor(i / 128)) ? 1 : 0));
+    const { labels, skin: plan } = planColours(photo, [face], person);
+    if (!plan) throw new Error('no skin plan');
+    const [left, top, right] = plan.bounds;
+    const weightAt = (x: number, y: number) => plan.weight[(y - top) * (right - left) + x - left];
+    // Inside the outline: the forehead's top, and a temple beside the eye.
+    const inFace = [[64, 26], [48, 25], [80, 27]];
+    const outline = faceArea([face], 128, 128, 1);
+    expect(inFace.every(([x, y]) => outline[y * 128 + x] === 1)).toBe(true);
+    if (hairColour) {
+      const hairLabels = new Set(Array.from(labels).filter((_, i) => isHair(i % 128, Math.floor(i / 128)) && !outline[i]));
+      for (const [x, y] of inFace) {
+        expect([x, y, hairLabels.has(labels[y * 128 + x])]).toEqual([x, y, true]);
+        expect(weightAt(x, y)).toBeLessThan(0.1);
+      }
+    } else for (const [x, y] of inFace) expect(weightAt(x, y)).toBeGreaterThan(0.9);
+    // The skin below the hairline, above the brows, is the face's.
+    expect(weightAt(64, 35)).toBeGreaterThan(0.9);
+    expect(weightAt(50, 34)).toBeGreaterThan(0.9);
+  });
+
   test('hair is painted in a ramp of one hue by its lightness: patches of one lightness but other hues take one tone, not a colour each', () => {
     // A band of shadow and, above it, hair as light in tan and in olive halves (Lab planes).
     const [width, height] = [60, 40];

@@ -4,7 +4,7 @@ import { labColourToRgb, rgbToLab, type Planes } from './lab';
 import type { Face, PersonMask } from './models';
 import { blurReach, dogFall, gaussianBlur, gaussianBlurWithin, inkOfFall, removeInkFragments, thickenInk } from './outlines';
 import { choosePalette, paletteIndices } from './palette';
-import { growHair, hairPixels, hairToneIndices, hairTones, mergeHairRegions, skinColours } from './hair';
+import { faceRim, growHair, hairIntoFace, hairPixels, hairToneIndices, hairTones, mergeHairRegions, skinColours } from './hair';
 import { clearDarkSpecks, connectedParts, mergeSmallRegions } from './regions';
 import { median3, smoothEdgesKept, type SmoothingOptions } from './smooth';
 
@@ -76,6 +76,8 @@ const HAIR_COLOURS = 3;
 const HAIR_TONES = 4;
 const HAIR_SMOOTHING = { spatial: 24, range: 50, iterations: 3 };
 const HAIR_REGION_SCALE = 28;
+// Hair's grain inside a face is read over this share of its width.
+const HAIR_GRAIN_BLUR = 0.02;
 // Regions smaller than this share of the work picture join a neighbour.
 const MIN_REGION_SHARE = 0.0008;
 const PERSON_SMOOTHING = { spatial: 10, range: 30, iterations: 3 };
@@ -387,7 +389,7 @@ function colourSlopes([L, a, b]: Float32Array[], weight: Float32Array): number[]
 }
 
 /** The indices of the values above `threshold`. */
-function indicesWhere(values: Float32Array, threshold: number): number[] {
+function indicesWhere(values: ArrayLike<number>, threshold: number): number[] {
   const found: number[] = [];
   for (let i = 0; i < values.length; i++) if (values[i] > threshold) found.push(i);
   return found;
@@ -599,6 +601,15 @@ export interface ColourPlan {
   photoLightness: Float32Array;
 }
 
+/** The photo's finest grain (what a 1-pixel blur takes away), blurred over `sigma`, within `bounds` (0 elsewhere). */
+function fineGrain(photoLightness: Float32Array, width: number, height: number, sigma: number, [left, top, right, bottom]: Bounds): Float32Array {
+  const reach = blurReach(sigma);
+  const wider: Bounds = [Math.max(0, left - reach), Math.max(0, top - reach), Math.min(width, right + reach), Math.min(height, bottom + reach)];
+  const scratch = gaussianBlurWithin(photoLightness, width, height, 1, wider);
+  for (let y = wider[1]; y < wider[3]; y++) grainRow(photoLightness, scratch, y * width + wider[0], y * width + wider[2]);
+  return gaussianBlurWithin(scratch, width, height, sigma, [left, top, right, bottom]);
+}
+
 /** The rectangle `bounds` of a plane of this width, as a plane of its own. */
 function cropOf(plane: Float32Array, width: number, [left, top, right, bottom]: Bounds): Float32Array {
   const cropWidth = right - left;
@@ -641,7 +652,13 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   // Hair (told where the person is told from the background) takes a few tones of its own, from
   // smoothing that flattens its strands; it is told from the skin by the face's colours but its
   // darkest, which dark hair would be near.
-  const faceColours = faces.length > 0 ? choosePalette(personField, FACE_COLOURS, face) : new Float32Array(0);
+  // The outline's forehead and temples are drawn from the landmarks, not the hairline, so hair may
+  // lie inside them: the skin is told from the face's middle alone.
+  const headTop = faceArea(faces, width, height, 1, HAIRLINE);
+  const rim = faceRim(headTop, faces, width, isPerson);
+  const faceMiddle = new Uint8Array(count);
+  for (let from = 0; from < count; from += width) withoutRow(face, rim, faceMiddle, from, from + width);
+  const faceColours = faces.length > 0 ? choosePalette(personField, FACE_COLOURS, faceMiddle) : new Float32Array(0);
   const skinLike = skin ? skinColours(faceColours, skin.tones[3]) : faceColours;
   const isHair = personAtWork ? hairPixels(personField, isBody, faces, skinLike) : new Uint8Array(count);
   // Down to the picture's foot and across it, where the hair may grow: an edge of this smoothing
@@ -650,6 +667,14 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const hairField = { planes: smoothedWithin(lab, personField, [0, hairTop, hairRight > hairLeft ? width : 0, hairRight > hairLeft ? height : hairTop], HAIR_SMOOTHING), width, height };
   const hairColours = choosePalette(hairField, HAIR_COLOURS, isHair);
   growHair(isHair, hairField, isBody, skinLike, hairColours);
+  if (skin) {
+    // The hair goes on into the rim up to where the skin starts.
+    const middle = indicesWhere(faceMiddle, 0.5);
+    const grain = fineGrain(lab.planes[0], width, height, HAIR_GRAIN_BLUR * Math.max(...faces.map(faceWidth)), boundsAbove(headTop, width));
+    const faceSkin = { colour: hairField.planes.map((plane) => medianAt(plane, middle)), grain, skinGrain: medianAt(grain, middle) };
+    hairIntoFace(isHair, hairField, rim, faceSkin, hairColours);
+    withoutHair(skin, isHair, width);
+  }
   const hairPalette = hairTones(hairField, isHair, HAIR_TONES);
   const isRest = new Uint8Array(count);
   for (let from = 0; from < count; from += width) withoutRow(isPerson, isHair, isRest, from, from + width);
@@ -709,6 +734,14 @@ function easeRow(field: Float32Array[], own: Float32Array[], faceWeight: Float32
 
 function withoutRow(of: Uint8Array, without: Uint8Array, out: Uint8Array, from: number, to: number) {
   for (let i = from; i < to; i++) out[i] = of[i] & (1 - without[i]);
+}
+
+/** The skin's weight taken off the hair, in place: its painted shading stops at the hairline. */
+function withoutHair({ weight, bounds: [left, top, right, bottom] }: SkinPlan, isHair: Uint8Array, width: number) {
+  const cropWidth = right - left;
+  for (let y = top; y < bottom; y++) {
+    for (let x = left; x < right; x++) if (isHair[y * width + x]) weight[(y - top) * cropWidth + x - left] = 0;
+  }
 }
 
 /** The body's pixels that take a skin tone taken out of it, in place. */

@@ -92,16 +92,19 @@ function nearest({ planes }: Planes, i: number, palette: Palette, lightnessWeigh
  * not cut at a line.
  */
 export function growHair(hair: Uint8Array, field: Planes, isBody: Uint8Array, skin: Palette, hairColours: Palette) {
-  const { width } = field;
+  growWhere(hair, field.width, (j) => isBody[j] === 1 && nearest(field, j, hairColours, 1) <= HAIR_NEAR && nearest(field, j, skin) > NOT_SKIN);
+}
+
+/** The hair grown, in place, from where it is into every pixel it touches (4-neighbours) that `joins`. */
+function growWhere(hair: Uint8Array, width: number, joins: (j: number) => boolean) {
   const queue = new Int32Array(hair.length);
   let found = 0;
   for (let i = 0; i < hair.length; i++) if (hair[i]) queue[found++] = i;
-  const joins = (j: number) => !hair[j] && isBody[j] && nearest(field, j, hairColours, 1) <= HAIR_NEAR && nearest(field, j, skin) > NOT_SKIN;
   for (let next = 0; next < found; next++) {
     const i = queue[next];
     const x = i % width;
     for (const j of [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, i - width, i + width]) {
-      if (j < 0 || j >= hair.length || !joins(j)) continue;
+      if (j < 0 || j >= hair.length || hair[j] || !joins(j)) continue;
       hair[j] = 1;
       queue[found++] = j;
     }
@@ -195,3 +198,58 @@ function toneRow(lightness: Float32Array, hair: Uint8Array, tones: Palette, out:
   for (let i = from; i < to; i++) if (hair[i]) out[i] = nearestLevel(lightness[i], tones, 3);
 }
 
+// Hair is followed into a face only above its brows and beyond its eyes' outer corners (by this
+// share of its width inwards): the temples and the forehead, never its features.
+const TEMPLE_INSET = 0.02;
+// A pixel of the face joins the hair where the photo's fine grain (its strands) is this many times
+// the skin's, and its colour is nearer (Lab) one of the hair's than the skin's.
+const HAIR_GRAIN = 1.7;
+
+/**
+ * 1 where a pixel of the person lies inside the faces' outlines up to their hairlines (`head`) but
+ * on the temples or above the brows: where an outline, drawn from the landmarks, may well cover hair.
+ */
+export function faceRim(head: Uint8Array, faces: Face[], width: number, isPerson: Uint8Array): Uint8Array {
+  const rim = new Uint8Array(head.length);
+  const height = head.length / width;
+  for (const face of faces) {
+    const { points } = face;
+    const [x0, y0, x1, y1] = [points[72], points[73], points[90], points[91]];
+    // The face's own frame: across its eyes (u), and down from its brows (v).
+    const length = Math.hypot(x1 - x0, y1 - y0) || 1;
+    const [ux, uy] = [(x1 - x0) / length, (y1 - y0) / length];
+    const inset = TEMPLE_INSET * faceWidth(face);
+    const frame = { ux, uy, fromU: x0 * ux + y0 * uy - inset, toU: x1 * ux + y1 * uy + inset, brows: Math.max(...[19, 24].map((k) => points[2 * k + 1] * ux - points[2 * k] * uy)) };
+    for (let y = 0; y < height; y++) rimRow(head, isPerson, rim, frame, width, y);
+  }
+  return rim;
+}
+
+// A row at a time: a function called for each row is optimised, one long loop run once is not.
+function rimRow(head: Uint8Array, isPerson: Uint8Array, rim: Uint8Array, { ux, uy, fromU, toU, brows }: { ux: number; uy: number; fromU: number; toU: number; brows: number }, width: number, y: number) {
+  const from = y * width;
+  for (let x = 0; x < width; x++) {
+    const i = from + x;
+    if (!head[i] || !isPerson[i]) continue;
+    const u = (x + 0.5) * ux + (y + 0.5) * uy;
+    if ((y + 0.5) * ux - (x + 0.5) * uy < brows || u < fromU || u > toU) rim[i] = 1;
+  }
+}
+
+/** The skin of a face's middle: its colour (Lab), and its grain beside each pixel's. */
+export interface FaceSkin {
+  colour: ArrayLike<number>;
+  grain: Float32Array;
+  skinGrain: number;
+}
+
+/**
+ * The hair grown, in place, from where it is into the faces' rim (`rim`) wherever the photo has the
+ * grain of strands and the colour is nearer one of the hair's than the face's skin: light hair ends
+ * where the skin really starts, not on the outline's straight edge.
+ */
+export function hairIntoFace(hair: Uint8Array, field: Planes, rim: Uint8Array, { colour, grain, skinGrain }: FaceSkin, hairColours: Palette) {
+  const skinColour = Float32Array.from(colour);
+  const coarse = HAIR_GRAIN * skinGrain;
+  growWhere(hair, field.width, (j) => rim[j] === 1 && grain[j] > coarse && nearest(field, j, hairColours, 1) < nearest(field, j, skinColour));
+}
