@@ -69,6 +69,15 @@ const BODY_SKIN_CHROMA = 0.6;
 const BODY_SKIN_LIGHTNESS = [-25, 50] as const;
 const BODY_SKIN_GRAIN = [2.5, 3] as const;
 const BODY_SKIN_GRAIN_BLUR = 1.5;
+// Where at least this share of the face (of the skin's lightness, within this of its median) lies
+// under light of another colour, the body's skin may be as far along that cast as the face's (up to
+// this many times), within BODY_SKIN_HUE of it and this share of how far along it lies (the light
+// falls unevenly), and no further from the face than this many times its width.
+const CAST_SHARE = 0.05;
+const CAST_REACH = 1.5;
+const CAST_SPREAD = 0.2;
+const CAST_LIGHTNESS = 15;
+const CAST_NEAR = 1.5;
 const BACKGROUND_COLOURS = 4;
 // Hair: grown by this many colours of smoothing that flattens strands, painted in this many tones of
 // its lightness, in regions this many times the smallest of the rest.
@@ -219,6 +228,8 @@ export interface SkinPlan {
   tones: Float32Array;
   /** How widely the broad tones' shading is blurred, in work pixels. */
   sigma: number;
+  /** The colour (a, b) of the face's skin under light of another colour, if much of it is. */
+  cast?: number[];
 }
 
 /**
@@ -257,9 +268,9 @@ function skinPlan(faces: Face[], bounds: Bounds, smoothed: Float32Array[], faceW
   mixed[0] = withoutStepIslands(mixed[0], cropWidth, Math.max(4, Math.round((SKIN_STEP_ISLAND * Math.max(...faces.map(faceWidth))) ** 2)));
   const far = face.filter((i) => detail[i] < 0.5);
   const fallback = far.length > 0 ? [1, 2].map((k) => medianAt(mixed[k], far)) : middle.slice(1);
-  calmSkinColour({ planes: mixed, width: cropWidth, skin, features, middle, fallback }, SKIN_HUE_BLUR * Math.max(...faces.map(faceWidth)));
+  const cast = calmSkinColour({ planes: mixed, width: cropWidth, skin, face: faceWeight, features, middle, fallback }, SKIN_HUE_BLUR * Math.max(...faces.map(faceWidth)));
   const base = far.length > 0 ? medianAt(mixed[0], far) : middle[0];
-  return { bounds, planes: mixed, weight, detail, base, tones: skinTones(mixed, far, base, middle), sigma };
+  return { bounds, planes: mixed, weight, detail, base, tones: skinTones(mixed, far, base, middle), sigma, cast };
 }
 
 /** The skin's colour (a, b) as `calmSkinColour` needs it, and how much each pixel is skin. */
@@ -267,8 +278,9 @@ export interface SkinColour {
   /** L, a and b of a rectangle `width` wide; a and b are calmed in place. */
   planes: Float32Array[];
   width: number;
-  /** How much each pixel is skin, and how near it lies to the features (0..1). */
+  /** How much each pixel is skin, is the face, and lies near the features (0..1). */
   skin: Float32Array;
+  face?: Float32Array;
   features: Float32Array;
   /** The skin's median Lab, and its (a, b) where no skin is near. */
   middle: number[];
@@ -280,11 +292,28 @@ export interface SkinColour {
  * pixels), in place: patches of another hue, and light of another colour cast over the skin, go;
  * the features, and what is not skin (hair, a beard), keep theirs.
  */
-export function calmSkinColour(colour: SkinColour, sigma: number) {
+export function calmSkinColour(colour: SkinColour, sigma: number): number[] | undefined {
   const { planes, features, middle } = colour;
   const off = offSkinHue(planes);
+  const cast = castOf(colour, off);
   const base = skinColourBase(colour, off, sigma);
   for (let from = 0; from < features.length; from += 4096) calmColourBlock(planes, features, off, middle, base, from, Math.min(features.length, from + 4096));
+  return cast;
+}
+
+/**
+ * The median colour (a, b) of the face away from the features, of about the skin's lightness, that
+ * lies off skin's hues, if enough of it does.
+ */
+function castOf({ planes, face, features, middle }: SkinColour, off: Float32Array): number[] | undefined {
+  const [skinAt, castAt]: number[][] = [[], []];
+  if (!face) return undefined;
+  for (let i = 0; i < face.length; i++) {
+    if (face[i] < 0.5 || features[i] >= 0.5 || Math.abs(planes[0][i] - middle[0]) > CAST_LIGHTNESS) continue;
+    skinAt.push(i);
+    if (off[i] >= 0.5) castAt.push(i);
+  }
+  return castAt.length > 0 && castAt.length >= CAST_SHARE * skinAt.length ? [1, 2].map((k) => medianAt(planes[k], castAt)) : undefined;
 }
 
 // calmSkinColour's passes in blocks: a function called for each is optimised, one long loop run once is not.
@@ -482,7 +511,7 @@ const medianOf = (values: Float32Array) => values.sort()[Math.min(values.length 
  * each takes: -1 for none, 0 the base, 1 the shadow, where the skin's own shading, blurred as the
  * face's broad tones are, falls half a tone below the base.
  */
-function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness: Float32Array, isPerson: Uint8Array, face: Uint8Array, { tones, sigma }: Pick<SkinPlan, 'tones' | 'sigma'>): Int8Array {
+function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness: Float32Array, isPerson: Uint8Array, face: Uint8Array, { tones, sigma, cast }: Pick<SkinPlan, 'tones' | 'sigma' | 'cast'>): Int8Array {
   const base = tones[0];
   // The skin's hue as a direction in (a, b): a colour off it is not skin, and one along it as far
   // as a highlight's paler colour or a shadow's deeper one is.
@@ -490,6 +519,14 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   const hue: SkinHue = { toA: tones[1] / chroma, toB: tones[2] / chroma, chroma, alongReach: Math.max(BODY_SKIN_HUE, BODY_SKIN_CHROMA * chroma) };
   const isSkin = new Float32Array(L.length);
   for (let from = 0; from < L.length; from += width) skinHuedRow(L, a, b, base, hue, isPerson, isSkin, from, from + width);
+  if (cast) {
+    // Near the face, the skin under the light that cast its colour over the face is skin too.
+    const [faceLeft, faceTop, faceRight, faceBottom] = boundsAbove(face, width);
+    const reach = CAST_NEAR * (faceRight - faceLeft);
+    const near: Bounds = [Math.max(0, Math.floor(faceLeft - reach)), Math.max(0, Math.floor(faceTop - reach)), Math.min(width, Math.ceil(faceRight + reach)), Math.min(height, Math.ceil(faceBottom + reach))];
+    const towards = [cast[0] - tones[1], cast[1] - tones[2]];
+    for (let y = near[1]; y < near[3]; y++) castRow(L, a, b, base, tones, towards, isPerson, isSkin, y * width + near[0], y * width + near[2]);
+  }
   const tone = new Int8Array(L.length).fill(-1);
   // The blurs below are read on the skin only: worked out within its bounds.
   const bounds = boundsAbove(isSkin, width);
@@ -566,6 +603,19 @@ function skinHuedRow(L: Float32Array, a: Float32Array, b: Float32Array, base: nu
     if (!isPerson[i] || !(lighter > BODY_SKIN_LIGHTNESS[0]) || !(lighter < BODY_SKIN_LIGHTNESS[1])) continue;
     const along = a[i] * toA + b[i] * toB;
     if (Math.abs(b[i] * toA - a[i] * toB) < BODY_SKIN_HUE && Math.abs(along - chroma) < alongReach) isSkin[i] = 1;
+  }
+}
+
+/** Marks the row's person pixels of the skin's lightness whose colour lies between the skin's and `towards` it. */
+function castRow(L: Float32Array, a: Float32Array, b: Float32Array, base: number, tones: Float32Array, [toA, toB]: number[], isPerson: Uint8Array, isSkin: Float32Array, from: number, to: number) {
+  const length = toA * toA + toB * toB;
+  const spread = CAST_SPREAD * Math.sqrt(length);
+  for (let i = from; i < to; i++) {
+    const lighter = L[i] - base;
+    if (isSkin[i] || !isPerson[i] || !(lighter > BODY_SKIN_LIGHTNESS[0]) || !(lighter < BODY_SKIN_LIGHTNESS[1])) continue;
+    const [da, db] = [a[i] - tones[1], b[i] - tones[2]];
+    const along = Math.max(0, Math.min(CAST_REACH, (da * toA + db * toB) / length));
+    if (Math.hypot(da - along * toA, db - along * toB) < BODY_SKIN_HUE + spread * along) isSkin[i] = 1;
   }
 }
 
