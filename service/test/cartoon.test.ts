@@ -623,6 +623,23 @@ describe('the face and the whole cartoon', () => {
     for (let y = 114; y < 160; y++) for (let x = 48; x < 128; x++) if (x < 80 || x >= 88) expect(tonesLabels).not.toContain(labels[y * 128 + x]);
   });
 
+  test('a shine on the cheek keeps only a little of its rise above the skin, softly', () => {
+    const shine = [245, 228, 215];
+    const lit = picture(128, 128, (x, y) => {
+      if (Math.hypot(x - 38, y - 68) < 7) return shine;
+      return Math.hypot(x - 64, y - 56) < 40 ? skin : [120, 120, 120];
+    }, 2);
+    const plan = planColours(lit, [face], undefined);
+    if (!plan.skin) throw new Error('no skin plan');
+    const { bounds: [left, top, right], planes: [L], base } = plan.skin;
+    const photoL = rgbToLab(lit.data, 128, 128).planes[0];
+    const rise = (x: number, y: number) => [L[(y - top) * (right - left) + x - left] - base, photoL[y * 128 + x] - base];
+    const [cartoonRise, photoRise] = rise(38, 68);
+    expect(photoRise).toBeGreaterThan(15);
+    expect(cartoonRise).toBeLessThan(0.6 * photoRise);
+    expect(cartoonRise).toBeGreaterThan(2);
+  });
+
   test('under light of another colour, the neck lit as the face is takes the skin\'s tones; a blue shirt beside it keeps its own', () => {
     // The face lit blue from the right, the neck below it in the same light, a shirt of a deeper blue.
     const blueLit = [160, 165, 215];

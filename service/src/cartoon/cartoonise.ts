@@ -35,6 +35,11 @@ const SKIN_STEP = 5;
 const SKIN_TONE_STEP = 15;
 const SKIN_TONE_BLUR = 0.035;
 const SKIN_RAMP = 0.3;
+// A highlight this far above the skin's median lightness keeps this share of the rest of its rise,
+// away from the features, where its colour (a, b) lies within these of the skin's or a paler form
+// of it: a shine, not a pale patch.
+const HIGHLIGHT = [10, 0.25] as const;
+const HIGHLIGHT_HUE = [12, 24] as const;
 // A fine step's island smaller than a square of this share of the face's width a side, whose
 // lightness lies within this share of a step of the step around it, is blurred into that step over
 // this many work pixels: noise, where one well inside its step is a mark of the face.
@@ -270,6 +275,7 @@ function skinPlan(faces: Face[], bounds: Bounds, smoothed: Float32Array[], faceW
   const fallback = far.length > 0 ? [1, 2].map((k) => medianAt(mixed[k], far)) : middle.slice(1);
   const cast = calmSkinColour({ planes: mixed, width: cropWidth, skin, face: faceWeight, features, middle, fallback }, SKIN_HUE_BLUR * Math.max(...faces.map(faceWidth)));
   const base = far.length > 0 ? medianAt(mixed[0], far) : middle[0];
+  for (let from = 0; from < count; from += cropWidth) highlightRow(mixed, weight, features, middle, base + HIGHLIGHT[0], from, from + cropWidth);
   return { bounds, planes: mixed, weight, detail, base, tones: skinTones(mixed, far, base, middle), sigma, cast };
 }
 
@@ -439,6 +445,22 @@ function skinWeightRow(planes: Float32Array[], middle: number[], faceWeight: Flo
     skinLike[0] = 1 - smoothStep(SKIN_LIKE[0], SKIN_LIKE[1], Math.hypot(0.5 * (L[i] - middle[0]), a[i] - middle[1], b[i] - middle[2]));
     weight[i] = Math.max(faceWeight[i], Math.min(upToHairline[i], skinLike[0]));
     skin[i] = weight[i] * skinLike[0];
+  }
+}
+
+/**
+ * The lightness above `start` pressed down towards it, in place, on the face away from the features
+ * where the colour is near the skin's (a shine is paler, a strand of blonde hair of another hue).
+ */
+function highlightRow([L, a, b]: Float32Array[], weight: Float32Array, features: Float32Array, middle: number[], start: number, from: number, to: number) {
+  const length = Math.max(1e-3, middle[1] * middle[1] + middle[2] * middle[2]);
+  for (let i = from; i < to; i++) {
+    const rise = L[i] - start;
+    if (rise <= 0) continue;
+    // Between the skin's colour and grey: a shine pales it.
+    const along = Math.max(0, Math.min(1, (a[i] * middle[1] + b[i] * middle[2]) / length));
+    const like = 1 - smoothStep(HIGHLIGHT_HUE[0], HIGHLIGHT_HUE[1], Math.hypot(a[i] - along * middle[1], b[i] - along * middle[2]));
+    L[i] -= rise * (1 - HIGHLIGHT[1]) * weight[i] * (1 - features[i]) * like;
   }
 }
 
