@@ -296,7 +296,8 @@ export interface SkinColour {
 /**
  * The skin's colour (a, b) drawn towards its own base colour (`skinColourBase`, over `sigma`
  * pixels), in place: patches of another hue, and light of another colour cast over the skin, go;
- * the features, and what is not skin (hair, a beard), keep theirs.
+ * the features, and what is not skin (hair, a beard), keep theirs. Gives the colour of such a
+ * cast (`castOf`), for the rest of the person's skin under the same light.
  */
 export function calmSkinColour(colour: SkinColour, sigma: number): number[] | undefined {
   const { planes, features, middle } = colour;
