@@ -623,6 +623,44 @@ describe('the face and the whole cartoon', () => {
     for (let y = 114; y < 160; y++) for (let x = 48; x < 128; x++) if (x < 80 || x >= 88) expect(tonesLabels).not.toContain(labels[y * 128 + x]);
   });
 
+  test('a shine on the cheek keeps only a little of its rise above the skin, softly', () => {
+    const shine = [245, 228, 215];
+    const lit = picture(128, 128, (x, y) => {
+      if (Math.hypot(x - 38, y - 68) < 7) return shine;
+      return Math.hypot(x - 64, y - 56) < 40 ? skin : [120, 120, 120];
+    }, 2);
+    const plan = planColours(lit, [face], undefined);
+    if (!plan.skin) throw new Error('no skin plan');
+    const { bounds: [left, top, right], planes: [L], base } = plan.skin;
+    const photoL = rgbToLab(lit.data, 128, 128).planes[0];
+    const rise = (x: number, y: number) => [L[(y - top) * (right - left) + x - left] - base, photoL[y * 128 + x] - base];
+    const [cartoonRise, photoRise] = rise(38, 68);
+    expect(photoRise).toBeGreaterThan(15);
+    expect(cartoonRise).toBeLessThan(0.6 * photoRise);
+    expect(cartoonRise).toBeGreaterThan(2);
+  });
+
+  test('under light of another colour, the neck lit as the face is takes the skin\'s tones; a blue shirt beside it keeps its own', () => {
+    // The face lit blue from the right, the neck below it in the same light, a shirt of a deeper blue.
+    const blueLit = [160, 165, 215];
+    const body = picture(128, 160, (x, y) => {
+      if (y < 100) return Math.hypot(x - 64, y - 56) < 40 ? (x < 64 ? skin : blueLit) : [120, 120, 120];
+      if (x >= 44 && x < 84) return blueLit;
+      return [70, 120, 235];
+    }, 3);
+    const plan = planColours(body, [face], undefined);
+    if (!plan.skin) throw new Error('no skin plan');
+    const { labels, rgb, skin: { tones } } = plan;
+    const toneRgb = [0, 1].map((tone) => {
+      const out = new Uint8Array(3);
+      labColourToRgb(tones[3 * tone], tones[3 * tone + 1], tones[3 * tone + 2], out, 0);
+      return Array.from(out).join();
+    });
+    const colourAt = (x: number, y: number) => Array.from(rgb.subarray(3 * labels[y * 128 + x], 3 * labels[y * 128 + x] + 3)).join();
+    for (const [x, y] of [[56, 120], [72, 140], [64, 155]]) expect(toneRgb).toContain(colourAt(x, y));
+    for (const [x, y] of [[10, 130], [30, 150], [100, 130], [120, 150]]) expect(toneRgb).not.toContain(colourAt(x, y));
+  });
+
   test('the person\'s edge is moved onto the picture\'s: one silhouette line, right outside the head, not a second beside it', () => {
     // The model's soft edge is half-way 3 work pixels outside the head (radius 42) all round.
     const looseAt = (x: number, y: number) => Math.min(1, Math.max(0, (45 - Math.hypot(x - 64, y - 60)) / 8 + 0.5));

@@ -35,6 +35,11 @@ const SKIN_STEP = 5;
 const SKIN_TONE_STEP = 15;
 const SKIN_TONE_BLUR = 0.035;
 const SKIN_RAMP = 0.3;
+// A highlight this far above the skin's median lightness keeps this share of the rest of its rise,
+// away from the features, where its colour (a, b) lies within these of the skin's or a paler form
+// of it: a shine, not a pale patch.
+const HIGHLIGHT = [10, 0.25] as const;
+const HIGHLIGHT_HUE = [12, 24] as const;
 // A fine step's island smaller than a square of this share of the face's width a side, whose
 // lightness lies within this share of a step of the step around it, is blurred into that step over
 // this many work pixels: noise, where one well inside its step is a mark of the face.
@@ -69,6 +74,15 @@ const BODY_SKIN_CHROMA = 0.6;
 const BODY_SKIN_LIGHTNESS = [-25, 50] as const;
 const BODY_SKIN_GRAIN = [2.5, 3] as const;
 const BODY_SKIN_GRAIN_BLUR = 1.5;
+// Where at least this share of the face (of the skin's lightness, within this of its median) lies
+// under light of another colour, the body's skin may be as far along that cast as the face's (up to
+// this many times), within BODY_SKIN_HUE of it and this share of how far along it lies (the light
+// falls unevenly), and no further from the face than this many times its width.
+const CAST_SHARE = 0.05;
+const CAST_REACH = 1.5;
+const CAST_SPREAD = 0.2;
+const CAST_LIGHTNESS = 15;
+const CAST_NEAR = 1.5;
 const BACKGROUND_COLOURS = 4;
 // Hair: grown by this many colours of smoothing that flattens strands, painted in this many tones of
 // its lightness, in regions this many times the smallest of the rest.
@@ -221,6 +235,8 @@ export interface SkinPlan {
   tones: Float32Array;
   /** How widely the broad tones' shading is blurred, in work pixels. */
   sigma: number;
+  /** The colour (a, b) of the face's skin under light of another colour, if much of it is. */
+  cast?: number[];
 }
 
 /**
@@ -259,9 +275,10 @@ function skinPlan(faces: Face[], bounds: Bounds, smoothed: Float32Array[], faceW
   mixed[0] = withoutStepIslands(mixed[0], cropWidth, Math.max(4, Math.round((SKIN_STEP_ISLAND * Math.max(...faces.map(faceWidth))) ** 2)));
   const far = face.filter((i) => detail[i] < 0.5);
   const fallback = far.length > 0 ? [1, 2].map((k) => medianAt(mixed[k], far)) : middle.slice(1);
-  calmSkinColour({ planes: mixed, width: cropWidth, skin, features, middle, fallback }, SKIN_HUE_BLUR * Math.max(...faces.map(faceWidth)));
+  const cast = calmSkinColour({ planes: mixed, width: cropWidth, skin, face: faceWeight, features, middle, fallback }, SKIN_HUE_BLUR * Math.max(...faces.map(faceWidth)));
   const base = far.length > 0 ? medianAt(mixed[0], far) : middle[0];
-  return { bounds, planes: mixed, weight, detail, base, tones: skinTones(mixed, far, base, middle), sigma };
+  for (let from = 0; from < count; from += cropWidth) highlightRow(mixed, weight, features, middle, base + HIGHLIGHT[0], from, from + cropWidth);
+  return { bounds, planes: mixed, weight, detail, base, tones: skinTones(mixed, far, base, middle), sigma, cast };
 }
 
 /** The skin's colour (a, b) as `calmSkinColour` needs it, and how much each pixel is skin. */
@@ -269,8 +286,9 @@ export interface SkinColour {
   /** L, a and b of a rectangle `width` wide; a and b are calmed in place. */
   planes: Float32Array[];
   width: number;
-  /** How much each pixel is skin, and how near it lies to the features (0..1). */
+  /** How much each pixel is skin, is the face, and lies near the features (0..1). */
   skin: Float32Array;
+  face?: Float32Array;
   features: Float32Array;
   /** The skin's median Lab, and its (a, b) where no skin is near. */
   middle: number[];
@@ -280,13 +298,31 @@ export interface SkinColour {
 /**
  * The skin's colour (a, b) drawn towards its own base colour (`skinColourBase`, over `sigma`
  * pixels), in place: patches of another hue, and light of another colour cast over the skin, go;
- * the features, and what is not skin (hair, a beard), keep theirs.
+ * the features, and what is not skin (hair, a beard), keep theirs. Gives the colour of such a
+ * cast (`castOf`), for the rest of the person's skin under the same light.
  */
-export function calmSkinColour(colour: SkinColour, sigma: number) {
+export function calmSkinColour(colour: SkinColour, sigma: number): number[] | undefined {
   const { planes, features, middle } = colour;
   const off = offSkinHue(planes);
+  const cast = castOf(colour, off);
   const base = skinColourBase(colour, off, sigma);
   for (let from = 0; from < features.length; from += 4096) calmColourBlock(planes, features, off, middle, base, from, Math.min(features.length, from + 4096));
+  return cast;
+}
+
+/**
+ * The median colour (a, b) of the face away from the features, of about the skin's lightness, that
+ * lies off skin's hues, if enough of it does.
+ */
+function castOf({ planes, face, features, middle }: SkinColour, off: Float32Array): number[] | undefined {
+  const [skinAt, castAt]: number[][] = [[], []];
+  if (!face) return undefined;
+  for (let i = 0; i < face.length; i++) {
+    if (face[i] < 0.5 || features[i] >= 0.5 || Math.abs(planes[0][i] - middle[0]) > CAST_LIGHTNESS) continue;
+    skinAt.push(i);
+    if (off[i] >= 0.5) castAt.push(i);
+  }
+  return castAt.length > 0 && castAt.length >= CAST_SHARE * skinAt.length ? [1, 2].map((k) => medianAt(planes[k], castAt)) : undefined;
 }
 
 // calmSkinColour's passes in blocks: a function called for each is optimised, one long loop run once is not.
@@ -415,6 +451,22 @@ function skinWeightRow(planes: Float32Array[], middle: number[], faceWeight: Flo
   }
 }
 
+/**
+ * The lightness above `start` pressed down towards it, in place, on the face away from the features
+ * where the colour is near the skin's (a shine is paler, a strand of blonde hair of another hue).
+ */
+function highlightRow([L, a, b]: Float32Array[], weight: Float32Array, features: Float32Array, middle: number[], start: number, from: number, to: number) {
+  const length = Math.max(1e-3, middle[1] * middle[1] + middle[2] * middle[2]);
+  for (let i = from; i < to; i++) {
+    const rise = L[i] - start;
+    if (rise <= 0) continue;
+    // Between the skin's colour and grey: a shine pales it.
+    const along = Math.max(0, Math.min(1, (a[i] * middle[1] + b[i] * middle[2]) / length));
+    const like = 1 - smoothStep(HIGHLIGHT_HUE[0], HIGHLIGHT_HUE[1], Math.hypot(a[i] - along * middle[1], b[i] - along * middle[2]));
+    L[i] -= rise * (1 - HIGHLIGHT[1]) * weight[i] * (1 - features[i]) * like;
+  }
+}
+
 function productRow(plane: Float32Array, by: Float32Array, out: Float32Array, from: number, to: number) {
   for (let i = from; i < to; i++) out[i] = plane[i] * by[i];
 }
@@ -484,7 +536,7 @@ const medianOf = (values: Float32Array) => values.sort()[Math.min(values.length 
  * each takes: -1 for none, 0 the base, 1 the shadow, where the skin's own shading, blurred as the
  * face's broad tones are, falls half a tone below the base.
  */
-function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness: Float32Array, isPerson: Uint8Array, face: Uint8Array, { tones, sigma }: Pick<SkinPlan, 'tones' | 'sigma'>): Int8Array {
+function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness: Float32Array, isPerson: Uint8Array, face: Uint8Array, { tones, sigma, cast }: Pick<SkinPlan, 'tones' | 'sigma' | 'cast'>): Int8Array {
   const base = tones[0];
   // The skin's hue as a direction in (a, b): a colour off it is not skin, and one along it as far
   // as a highlight's paler colour or a shadow's deeper one is.
@@ -492,6 +544,14 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   const hue: SkinHue = { toA: tones[1] / chroma, toB: tones[2] / chroma, chroma, alongReach: Math.max(BODY_SKIN_HUE, BODY_SKIN_CHROMA * chroma) };
   const isSkin = new Float32Array(L.length);
   for (let from = 0; from < L.length; from += width) skinHuedRow(L, a, b, base, hue, isPerson, isSkin, from, from + width);
+  if (cast) {
+    // Near the face, the skin under the light that cast its colour over the face is skin too.
+    const [faceLeft, faceTop, faceRight, faceBottom] = boundsAbove(face, width);
+    const reach = CAST_NEAR * (faceRight - faceLeft);
+    const near: Bounds = [Math.max(0, Math.floor(faceLeft - reach)), Math.max(0, Math.floor(faceTop - reach)), Math.min(width, Math.ceil(faceRight + reach)), Math.min(height, Math.ceil(faceBottom + reach))];
+    const towards = [cast[0] - tones[1], cast[1] - tones[2]];
+    for (let y = near[1]; y < near[3]; y++) castRow(L, a, b, base, tones, towards, isPerson, isSkin, y * width + near[0], y * width + near[2]);
+  }
   const tone = new Int8Array(L.length).fill(-1);
   // The blurs below are read on the skin only: worked out within its bounds.
   const bounds = boundsAbove(isSkin, width);
@@ -568,6 +628,19 @@ function skinHuedRow(L: Float32Array, a: Float32Array, b: Float32Array, base: nu
     if (!isPerson[i] || !(lighter > BODY_SKIN_LIGHTNESS[0]) || !(lighter < BODY_SKIN_LIGHTNESS[1])) continue;
     const along = a[i] * toA + b[i] * toB;
     if (Math.abs(b[i] * toA - a[i] * toB) < BODY_SKIN_HUE && Math.abs(along - chroma) < alongReach) isSkin[i] = 1;
+  }
+}
+
+/** Marks the row's person pixels of the skin's lightness whose colour lies between the skin's and `towards` it. */
+function castRow(L: Float32Array, a: Float32Array, b: Float32Array, base: number, tones: Float32Array, [toA, toB]: number[], isPerson: Uint8Array, isSkin: Float32Array, from: number, to: number) {
+  const length = toA * toA + toB * toB;
+  const spread = CAST_SPREAD * Math.sqrt(length);
+  for (let i = from; i < to; i++) {
+    const lighter = L[i] - base;
+    if (isSkin[i] || !isPerson[i] || !(lighter > BODY_SKIN_LIGHTNESS[0]) || !(lighter < BODY_SKIN_LIGHTNESS[1])) continue;
+    const [da, db] = [a[i] - tones[1], b[i] - tones[2]];
+    const along = Math.max(0, Math.min(CAST_REACH, (da * toA + db * toB) / length));
+    if (Math.hypot(da - along * toA, db - along * toB) < BODY_SKIN_HUE + spread * along) isSkin[i] = 1;
   }
 }
 
