@@ -61,6 +61,10 @@ async function portIsFreed(port: number) {
   }
 }
 
+// A start, a stop and the port's release take seconds; on a machine busy with other builds, one
+// start and stop ran past two minutes. This bounds only a start or a stop that never comes.
+const START_AND_STOP_MS = 300_000;
+
 const mtimeOf = (file: string) => {
   try {
     return statSync(file).mtimeMs;
@@ -145,7 +149,7 @@ describe('npm start and npm run service', () => {
       run.child.stdout!.destroy();
       run.child.stderr!.destroy();
     }
-  }, 120_000);
+  }, START_AND_STOP_MS);
 
   // SIGKILL cannot be passed on: the launcher sees that npm is gone, and the service that its launcher is.
   test.each(['start', 'service'])('%s: SIGKILL to the npm process still ends every child and frees the port', async (script) => {
@@ -159,5 +163,5 @@ describe('npm start and npm run service', () => {
       run.child.stdout!.destroy();
       run.child.stderr!.destroy();
     }
-  }, 120_000);
+  }, START_AND_STOP_MS);
 });
