@@ -25,7 +25,10 @@ const RENDER_BASE_BYTES = 32 * 1024 * 1024;
 // detector grows to about 75 MB, and the libraries' code and weights hold about 20 MB). Held once a
 // worker, whatever it renders, so it is kept out of the renders' own budget.
 export const WORKER_MODEL_BYTES = 96 * 1024 * 1024;
-const STREAMED_BYTES_PER_PIXEL = 0.5;
+// A streamed picture is counted at a byte a pixel: at half that, six 50 MP renders ran at once and
+// eight such uploads took the service past 1 GB in some runs; at one, four run, and eight 12 MP
+// pictures still render together.
+const STREAMED_BYTES_PER_PIXEL = 1;
 const WHOLE_PICTURE_BYTES_PER_PIXEL = { gif: 6, interlacedPng: 4, progressiveJpeg: 3, tiff: 2 };
 
 export interface ImageInfo {
