@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { broadColours, calmSkinColour, cartoonise, clearOfInk, paintRegions, paintSkin, pastel, planColours, snapMask, withFaces, withoutStepIslands } from '../src/cartoon/cartoonise';
+import { broadColours, calmSkinColour, cartoonise, clearOfInk, facesOnPerson, paintRegions, paintSkin, pastel, planColours, snapMask, withFaces, withoutStepIslands } from '../src/cartoon/cartoonise';
 import { hairPixels, hairToneIndices, hairTones, skinColours } from '../src/cartoon/hair';
 import { browColours, browProfile, drawEyeDarks, drawFeatures, drawLine, faceArea, featureNearness, mouthColours, noseWings, paintBrows, paintMouths, taperProfile } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
@@ -698,6 +698,24 @@ describe('the face and the whole cartoon', () => {
     const cartoon = cartoonise({ output, work: plain, faces: [face], person: { probability: cut, size: maskSize } });
     // Across the cheek (output x 140-180, the cut at 152), below the eye and above the mouth: no ink.
     for (const y of [130, 140]) expect(Array.from({ length: 40 }, (_, k) => 140 + k).filter((x) => dark(pixel(cartoon, x, y)))).toEqual([]);
+  });
+
+  test('a face found on the background, not on the person, is left out: no features drawn there', () => {
+    const headAt = (x: number, y: number) => (Math.hypot(x - 64, y - 60) < 42 ? 1 : 0);
+    const onHead = Float32Array.from({ length: 128 * 128 }, (_, i) => headAt(i % 128, Math.floor(i / 128)));
+    const half = Float32Array.from({ length: 128 * 128 }, (_, i) => (i % 128 < 64 ? 1 : 0));
+    expect(facesOnPerson([face], onHead, 128, 128)).toEqual([face]);
+    expect(facesOnPerson([face], new Float32Array(128 * 128), 128, 128)).toEqual([]);
+    // Half a face on the person (a cheek given away) is still the person's.
+    expect(facesOnPerson([face], half, 128, 128)).toEqual([face]);
+    // The person stands at the left; the face the detector found is over the plain background.
+    const standing = (x: number, y: number) => (x < 20 && y > 30 ? 1 : 0);
+    const mask = new Float32Array(maskSize * maskSize).map((_, i) => standing((i % maskSize) * 2 + 1, Math.floor(i / maskSize) * 2 + 1));
+    const plain = picture(128, 128, (x, y) => (standing(x, y) ? skin : [120, 165, 120]), 6);
+    const cartoon = cartoonise({ output, work: plain, faces: [face], person: { probability: mask, size: maskSize } });
+    // Where the face's eyes and mouth would be drawn (output scale 2), the background stays bare.
+    const inkedNear = (cx: number, cy: number) => Array.from({ length: 21 * 21 }, (_, k) => [cx - 10 + (k % 21), cy - 10 + Math.floor(k / 21)]).filter(([x, y]) => dark(pixel(cartoon, x, y)));
+    for (const [cx, cy] of [[2 * (64 - 0.4 * 36), 2 * (56 - 0.25 * 36)], [2 * (64 + 0.4 * 36), 2 * (56 - 0.25 * 36)], [128, 2 * (56 + 0.55 * 36)]]) expect(inkedNear(Math.round(cx), Math.round(cy))).toEqual([]);
   });
 
   test('hair takes a few colours of its own in broad shapes, down the sides where it is long; the face and the clothes keep theirs', () => {

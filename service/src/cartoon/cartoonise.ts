@@ -1032,12 +1032,32 @@ export function withFaces(mask: Float32Array, faces: Face[], width: number, heig
   return mask;
 }
 
+// A face whose area is less than this much the person's, where a person is found, was found on the
+// background (in a window between two heads, say): its features would be drawn there.
+const FACE_ON_PERSON = 0.5;
+
+/** The faces that lie on the person: mostly inside the mask over their area. */
+export function facesOnPerson(faces: Face[], mask: Float32Array, width: number, height: number): Face[] {
+  return faces.filter((face) => {
+    const area = faceArea([face], width, height, 1);
+    let [inside, on] = [0, 0];
+    for (let i = 0; i < area.length; i++) {
+      if (area[i] === 0) continue;
+      inside++;
+      on += mask[i];
+    }
+    return inside > 0 && on / inside >= FACE_ON_PERSON;
+  });
+}
+
 /** The whole cartoon at the output's size, from a picture and what the models found in it. */
-export function cartoonise({ output, work, faces, person }: Scene): Uint8Array {
+export function cartoonise({ output, work, faces: found, person }: Scene): Uint8Array {
   const { width, height } = output;
-  // Blurred a little: the model's coarse grid would show as steps in the silhouette.
-  const personAtWork = person && withFaces(snapMask(gaussianBlur(maskAt(person, work.width, work.height), work.width, work.height, MASK_BLUR * work.width), work), faces, work.width, work.height);
   const hasPerson = Boolean(person && personShare(person) >= MIN_PERSON_SHARE);
+  // Blurred a little: the model's coarse grid would show as steps in the silhouette.
+  const snapped = person && snapMask(gaussianBlur(maskAt(person, work.width, work.height), work.width, work.height, MASK_BLUR * work.width), work);
+  const faces = hasPerson && snapped ? facesOnPerson(found, snapped, work.width, work.height) : found;
+  const personAtWork = snapped && withFaces(snapped, faces, work.width, work.height);
   const colours = planColours(work, faces, hasPerson ? personAtWork : undefined);
   // The lightness is smooth at the work size, so its difference of Gaussians is taken there and
   // enlarged; the lines' threshold is drawn at the output size, so they are as fine as the output.
