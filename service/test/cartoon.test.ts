@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { broadColours, calmSkinColour, cartoonise, clearOfInk, facesOnPerson, paintRegions, paintSkin, pastel, planColours, snapMask, withFaces, withoutStepIslands } from '../src/cartoon/cartoonise';
+import { broadColours, calmSkinColour, cartoonise, clearOfInk, facesOnPerson, paintRegions, paintSkin, pastel, planColours, snapMask, withFaces, withoutStepIslands, type ColourPlan } from '../src/cartoon/cartoonise';
 import { hairPixels, hairToneIndices, hairTones, skinColours } from '../src/cartoon/hair';
 import { browColours, browProfile, drawEyeDarks, drawFeatures, drawLine, faceArea, featureNearness, mouthColours, noseWings, paintBrows, paintMouths, taperProfile } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
@@ -578,6 +578,16 @@ describe('the face and the whole cartoon', () => {
   const output = picture(256, 256, () => [0, 0, 0]);
   const pixel = (data: Uint8Array, x: number, y: number) => Array.from(data.subarray(3 * (y * 256 + x), 3 * (y * 256 + x) + 3));
   const dark = (rgb: number[]) => 0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2] < 80;
+  // A colour plan of a 128-wide picture: the RGB of the skin's base tone and shadow, and of a pixel's region.
+  const skinToneRgb = ({ skin: planned }: ColourPlan) => {
+    if (!planned) throw new Error('no skin plan');
+    return [0, 1].map((tone) => {
+      const out = new Uint8Array(3);
+      labColourToRgb(planned.tones[3 * tone], planned.tones[3 * tone + 1], planned.tones[3 * tone + 2], out, 0);
+      return Array.from(out);
+    });
+  };
+  const planColourAt = ({ labels, rgb }: ColourPlan, x: number, y: number) => Array.from(rgb.subarray(3 * labels[y * 128 + x], 3 * labels[y * 128 + x] + 3));
 
   test('the broad tones are for skin alone: a lock of hair over the cheek keeps its fine shading; the skin reaches up to where it ends', () => {
     // Dark hair over the outer left cheek.
@@ -606,14 +616,9 @@ describe('the face and the whole cartoon', () => {
       return skin.map((value) => value + (x % 2 ? 40 : -40));
     }, 4);
     const plan = planColours(body, [face], undefined);
-    if (!plan.skin) throw new Error('no skin plan');
-    const { labels, rgb, skin: { tones } } = plan;
-    const toneRgb = [0, 1].map((tone) => {
-      const out = new Uint8Array(3);
-      labColourToRgb(tones[3 * tone], tones[3 * tone + 1], tones[3 * tone + 2], out, 0);
-      return Array.from(out);
-    });
-    const colourAt = (x: number, y: number) => Array.from(rgb.subarray(3 * labels[y * 128 + x], 3 * labels[y * 128 + x] + 3));
+    const { labels } = plan;
+    const toneRgb = skinToneRgb(plan);
+    const colourAt = (x: number, y: number) => planColourAt(plan, x, y);
     expect(colourAt(8, 140)).toEqual(toneRgb[0]);
     expect(colourAt(36, 140)).toEqual(toneRgb[1]);
     const shoulder = new Set<number>();
@@ -649,14 +654,8 @@ describe('the face and the whole cartoon', () => {
       return [70, 120, 235];
     }, 3);
     const plan = planColours(body, [face], undefined);
-    if (!plan.skin) throw new Error('no skin plan');
-    const { labels, rgb, skin: { tones } } = plan;
-    const toneRgb = [0, 1].map((tone) => {
-      const out = new Uint8Array(3);
-      labColourToRgb(tones[3 * tone], tones[3 * tone + 1], tones[3 * tone + 2], out, 0);
-      return Array.from(out).join();
-    });
-    const colourAt = (x: number, y: number) => Array.from(rgb.subarray(3 * labels[y * 128 + x], 3 * labels[y * 128 + x] + 3)).join();
+    const toneRgb = skinToneRgb(plan).map((colour) => colour.join());
+    const colourAt = (x: number, y: number) => planColourAt(plan, x, y).join();
     for (const [x, y] of [[56, 120], [72, 140], [64, 155]]) expect(toneRgb).toContain(colourAt(x, y));
     for (const [x, y] of [[10, 130], [30, 150], [100, 130], [120, 150]]) expect(toneRgb).not.toContain(colourAt(x, y));
   });
