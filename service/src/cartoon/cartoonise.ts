@@ -558,21 +558,16 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   const [left, top, right, bottom] = bounds;
   if (right <= left) return tone;
   // Hair of the skin's colour is told from it by its strands: the photo's finest grain, which a
-  // shading edge has little of. One scratch plane on the way: eight renders at once each hold these.
-  const grainSigma = BODY_SKIN_GRAIN_BLUR * sigma;
-  const reach = blurReach(grainSigma);
-  const grainBounds: Bounds = [Math.max(0, left - reach), Math.max(0, top - reach), Math.min(width, right + reach), Math.min(height, bottom + reach)];
-  const scratch = gaussianBlurWithin(photoLightness, width, height, 1, grainBounds);
-  for (let y = grainBounds[1]; y < grainBounds[3]; y++) grainRow(photoLightness, scratch, y * width + grainBounds[0], y * width + grainBounds[2]);
-  const grain = gaussianBlurWithin(scratch, width, height, grainSigma, bounds);
+  // shading edge has little of.
+  const grain = fineGrain(photoLightness, width, height, BODY_SKIN_GRAIN_BLUR * sigma, bounds);
   const faceGrains = new Float32Array(L.length);
   let faceSkin = 0;
   for (let y = top; y < bottom; y++) faceSkin = faceGrainsRow(face, grain, isSkin, faceGrains, faceSkin, y * width + left, y * width + right);
   const coarse = Math.max(BODY_SKIN_GRAIN[1], BODY_SKIN_GRAIN[0] * (faceSkin === 0 ? 50 : medianOf(faceGrains.subarray(0, faceSkin))));
-  scratch.fill(0);
-  for (let y = top; y < bottom; y++) coarseGrainRow(L, face, grain, coarse, isSkin, scratch, y * width + left, y * width + right);
+  const skinLightness = new Float32Array(L.length);
+  for (let y = top; y < bottom; y++) coarseGrainRow(L, face, grain, coarse, isSkin, skinLightness, y * width + left, y * width + right);
   const spread = gaussianBlurWithin(isSkin, width, height, sigma, bounds);
-  const shading = gaussianBlurWithin(scratch, width, height, sigma, bounds);
+  const shading = gaussianBlurWithin(skinLightness, width, height, sigma, bounds);
   const shadow = base - SKIN_TONE_STEP / 2;
   for (let y = top; y < bottom; y++) toneRow(isSkin, shading, spread, shadow, tone, y * width + left, y * width + right);
   return tone;
@@ -650,10 +645,10 @@ function faceGrainsRow(face: Uint8Array, grain: Float32Array, isSkin: Float32Arr
   return found;
 }
 
-function coarseGrainRow(L: Float32Array, face: Uint8Array, grain: Float32Array, coarse: number, isSkin: Float32Array, scratch: Float32Array, from: number, to: number) {
+function coarseGrainRow(L: Float32Array, face: Uint8Array, grain: Float32Array, coarse: number, isSkin: Float32Array, skinLightness: Float32Array, from: number, to: number) {
   for (let i = from; i < to; i++) {
     if (!face[i] && grain[i] > coarse) isSkin[i] = 0;
-    scratch[i] = L[i] * isSkin[i];
+    skinLightness[i] = L[i] * isSkin[i];
   }
 }
 
