@@ -735,7 +735,7 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const hairField = { planes: smoothedWithin(lab, personField, [0, hairTop, hairRight > hairLeft ? width : 0, hairRight > hairLeft ? height : hairTop], HAIR_SMOOTHING), width, height };
   const hairColours = choosePalette(hairField, HAIR_COLOURS, isHair);
   growHair(isHair, hairField, isBody, skinLike, hairColours);
-  if (skin) {
+  if (skin && personAtWork) {
     // The hair goes on into the rim up to where the skin starts.
     const middle = indicesWhere(faceMiddle, 0.5);
     const grain = fineGrain(lab.planes[0], width, height, HAIR_GRAIN_BLUR * Math.max(...faces.map(faceWidth)), boundsAbove(headTop, width));
