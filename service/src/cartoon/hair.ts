@@ -61,17 +61,24 @@ function nearHead(head: Uint8Array, width: number, [left, top, right, bottom]: [
       queue[found++] = i;
     }
   }
+  const near = new Uint8Array(head.length);
+  const reached = (j: number, from: number) => {
+    if (distance[j] >= 0) return;
+    distance[j] = distance[from] + 1;
+    queue[found++] = j;
+  };
   for (let next = 0; next < found; next++) {
     const i = queue[next];
+    near[i] = 1;
     if (distance[i] >= reach) continue;
-    const [x, y] = [i % width, Math.floor(i / width)];
-    for (const [j, inside] of [[i - 1, x > left], [i + 1, x < right - 1], [i - width, y > top], [i + width, y < bottom - 1]] as [number, boolean][]) {
-      if (!inside || distance[j] >= 0) continue;
-      distance[j] = distance[i] + 1;
-      queue[found++] = j;
-    }
+    const x = i % width;
+    const y = (i - x) / width;
+    if (x > left) reached(i - 1, i);
+    if (x < right - 1) reached(i + 1, i);
+    if (y > top) reached(i - width, i);
+    if (y < bottom - 1) reached(i + width, i);
   }
-  return Uint8Array.from(distance, (d) => (d >= 0 ? 1 : 0));
+  return near;
 }
 
 /** How far (Lab, lightness counted half) pixel i of `field` is from the nearest colour of a palette. */
