@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { broadColours, calmSkinColour, cartoonise, clearOfInk, facesOnPerson, paintRegions, paintSkin, pastel, planColours, snapMask, withFaces, withoutStepIslands, type ColourPlan } from '../src/cartoon/cartoonise';
 import { hairPixels, hairToneIndices, hairTones, skinColours } from '../src/cartoon/hair';
-import { browColours, browProfile, drawEyeDarks, drawFeatures, drawLine, faceArea, featureNearness, mouthColours, noseWings, paintBrows, paintMouths, taperProfile } from '../src/cartoon/face';
+import { browColours, browProfile, drawEyeDarks, drawFeatures, drawLine, faceArea, featureNearness, mouthColours, noseWings, paintBrows, paintMouths, quantileOf, taperProfile } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
 import type { Face } from '../src/cartoon/models';
 import { gaussianBlur, gaussianBlurWithin, removeInkFragments, thickenInk, xdogInk } from '../src/cartoon/outlines';
@@ -366,6 +366,25 @@ function madeFace(cx: number, cy: number, r: number): Face {
   for (let k = 0; k < 8; k++) set(60 + k, -0.2 * Math.cos((Math.PI * k) / 4), 0.55);
   return { box: { x: cx - r, y: cy - r, width: 2 * r, height: 2 * r }, points };
 }
+
+describe('quantiles', () => {
+  const random = noise(11);
+  const many = Array.from({ length: 1001 }, () => Math.round(random() * 40));
+  // Each value is the one a sort would put at the share's place (0 and -0 alike).
+  test.each([
+    { name: 'one value', values: [3], shares: [0, 0.5, 1] },
+    { name: 'two values', values: [9, -1], shares: [0, 0.5, 0.99, 1] },
+    { name: 'all alike', values: [5, 5, 5, 5], shares: [0, 0.5, 1] },
+    { name: 'sorted', values: [1, 2, 3, 4, 5, 6], shares: [0, 0.2, 0.5, 0.65, 1] },
+    { name: 'reversed', values: [6, 5, 4, 3, 2, 1, 0], shares: [0, 0.5, 0.9] },
+    { name: 'many repeated among noise', values: many, shares: [0, 0.1, 0.25, 0.5, 0.65, 0.9, 1] },
+  ])('$name', ({ values, shares }) => {
+    const sorted = Float32Array.from(values).sort();
+    for (const share of shares) {
+      expect(quantileOf(Float32Array.from(values), share)).toBeCloseTo(sorted[Math.min(values.length - 1, Math.floor(share * values.length))], 9);
+    }
+  });
+});
 
 describe('the face and the whole cartoon', () => {
   const face = madeFace(64, 56, 36);

@@ -1,4 +1,4 @@
-import { drawEyeDarks, drawFeatures, faceArea, faceWidth, featureNearness, FOREHEAD, HAIRLINE, browColours, mouthColours, paintBrows, paintMouths, quantile, smoothStep, type MouthColours } from './face';
+import { drawEyeDarks, drawFeatures, faceArea, faceWidth, featureNearness, FOREHEAD, HAIRLINE, browColours, mouthColours, paintBrows, paintMouths, quantile, quantileOf, smoothStep, type MouthColours } from './face';
 import { kernels, type SamplePositions } from './kernels';
 import { labColourToRgb, rgbToLab, type Planes } from './lab';
 import type { Face, PersonMask } from './models';
@@ -528,8 +528,7 @@ function skinTones(planes: Float32Array[], far: number[], base: number, middle: 
 }
 
 const median = (values: number[]) => (values.length === 0 ? 50 : quantile(values, 0.5));
-// The same for values already in a typed array of their own, sorted in place.
-const medianOf = (values: Float32Array) => values.sort()[Math.min(values.length - 1, Math.floor(0.5 * values.length))];
+const medianOf = (values: Float32Array) => quantileOf(values, 0.5);
 
 /**
  * Which of the person's pixels are skin, by their colour against the face's skin tones, and the tone

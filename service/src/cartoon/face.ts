@@ -538,8 +538,32 @@ function coverage(flat: FlatRun, spans: ColumnSpans, column: number, x: number, 
 
 /** The value below which this share of the values lies. */
 export function quantile(values: number[], share: number) {
-  const sorted = Float32Array.from(values).sort();
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+  return quantileOf(Float32Array.from(values), share);
+}
+
+/** The same for values already in a typed array of their own, which are reordered. */
+export function quantileOf(values: Float32Array, share: number): number {
+  const k = Math.min(values.length - 1, Math.floor(share * values.length));
+  // The k-th smallest, as a sort would place it, without sorting the rest: medians are taken of a
+  // face's hundreds of thousands of pixels.
+  let [low, high] = [0, values.length - 1];
+  while (low < high) {
+    const pivot = values[(low + high) >>> 1];
+    let [i, j] = [low, high];
+    while (i <= j) {
+      while (values[i] < pivot) i++;
+      while (values[j] > pivot) j--;
+      if (i <= j) {
+        const swap = values[i];
+        values[i++] = values[j];
+        values[j--] = swap;
+      }
+    }
+    if (k <= j) high = j;
+    else if (k >= i) low = i;
+    else break;
+  }
+  return values[k];
 }
 
 /** 0 below `from`, 1 above `to`, and a smooth rise between. */
