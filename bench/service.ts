@@ -5,6 +5,7 @@
 // Run with `npm run bench -- service`; exits 1 if any upload is lost.
 import http from 'node:http';
 import os from 'node:os';
+import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { renderCartoon } from '../service/src/render_in_thread';
 import { cameraPicture, httpRequest, median, megabytes, multipartUpload, report, seconds, spread, summary } from './support/common.mjs';
@@ -109,6 +110,33 @@ async function throughput(picture: Buffer, lost: string[]) {
   }
 }
 
+// What the machine itself gives eight threads against one, for the figure above: a loop of
+// arithmetic alone, and one that streams through arrays larger than the caches (as a render's
+// planes are). Shared memory bandwidth, and other work on the machine, weigh on the second.
+const LOOPS = {
+  arithmetic: `let x = 0; for (let i = 0; i < 2e8; i++) x = (x + i * 7) % 1000003;`,
+  memory: `const a = new Float32Array(6e6).fill(1), b = new Float32Array(6e6);
+    for (let p = 0; p < 30; p++) for (let i = 1; i < a.length - 1; i++) b[i] = (a[i - 1] + a[i] + a[i + 1]) * 0.333 + b[i] * 0.001;`,
+};
+
+function timedLoop(code: string): Promise<number> {
+  const script = `const { parentPort } = require('node:worker_threads'); const started = performance.now(); ${code}; parentPort.postMessage(performance.now() - started);`;
+  return new Promise((resolve, reject) => new Worker(script, { eval: true }).once('message', resolve).once('error', reject));
+}
+
+async function machineCeiling() {
+  console.log('\nThe machine\'s own scaling at 8 threads, for comparison (not a target)');
+  for (const [kind, code] of Object.entries(LOOPS)) {
+    const ratios: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const alone = await timedLoop(code);
+      const together = await Promise.all(Array.from({ length: 8 }, () => timedLoop(code)));
+      ratios.push(alone / median(together));
+    }
+    console.log(`  8 copies of a loop of ${kind}: ${spread(ratios, (r) => r.toFixed(2))} of linear`);
+  }
+}
+
 /** Eight of the same upload at once against a fresh service: its peak RSS. */
 async function memoryUnder(label: string, picture: Buffer, filename: string) {
   const service = await startService();
@@ -135,6 +163,7 @@ async function main() {
   await renderTime(picture);
   const lost: string[] = [];
   await throughput(picture, lost);
+  await machineCeiling();
 
   console.log('\nMemory of the service under 8 concurrent worst-case uploads');
   const bomb = await sharp({ create: { width: 9999, height: 9999, channels: 3, background: '#808080' } }).png({ compressionLevel: 9 }).toBuffer();
