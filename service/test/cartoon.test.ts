@@ -245,14 +245,15 @@ describe('colour planning stages', () => {
 
   // A patch of the colour (Lab) at the middle of skin of [65, 15, 20]: by a feature (its zone of fine
   // shading) or on it (a feature of its own colour), on a face that is skin, or one almost none of whose
-  // pixels is (lit in patches of clipped colour); calmed to at most this share of its difference from
-  // the skin's colour, in a skin's hue, or kept.
+  // pixels is (lit in patches of clipped colour); calmed to keep between these shares of its difference
+  // from the skin's colour, in a skin's hue, or kept.
   test.each([
-    ['an orange patch by the nose', [65, 20, 32], 'by a feature', 'skin', 0.5],
-    ['blue light by the nose', [63, -4, -18], 'by a feature', 'skin', 0.1],
-    ['a pale shine, between the skin\'s colour and grey', [82, 9, 11], 'on the cheek', 'skin', 0.1],
-    ['a shadow in blue light', [48, -4, -18], 'on the cheek', 'skin', 0.1],
-    ['an orange patch on the cheek', [65, 20, 32], 'on the cheek', 'skin', 0.5],
+    ['an orange patch by the nose', [65, 20, 32], 'by a feature', 'skin', [0.3, 0.5]],
+    ['blue light by the nose', [63, -4, -18], 'by a feature', 'skin', [0, 0.1]],
+    ['a shine, faded towards grey', [82, 9, 11], 'on the cheek', 'skin', [0, 0.1]],
+    ['a lit patch, paler but not faded', [78, 19, 17], 'on the cheek', 'skin', [0.3, 0.5]],
+    ['a shadow in blue light', [48, -4, -18], 'on the cheek', 'skin', [0, 0.1]],
+    ['an orange patch on the cheek', [65, 20, 32], 'on the cheek', 'skin', [0.3, 0.5]],
     ['a purple eyelid', [55, 14, -12], 'on a feature', 'skin', 'kept'],
     ['an orange patch by the nose of a face hardly any of which is skin', [65, 20, 32], 'by a feature', 'no skin', 'kept'],
   ] as const)('the skin\'s colour around the features and on the cheeks: %s', (_, colour, where, face, outcome) => {
@@ -270,7 +271,9 @@ describe('colour planning stages', () => {
       expect(Math.hypot(a - colour[1], b - colour[2])).toBeLessThan(0.01);
       return;
     }
-    expect(offSkin([a, b])).toBeLessThan(outcome * offSkin(colour.slice(1)));
+    const kept = offSkin([a, b]) / offSkin(colour.slice(1));
+    expect(kept).toBeGreaterThanOrEqual(outcome[0]);
+    expect(kept).toBeLessThan(outcome[1]);
     const hue = (Math.atan2(b, a) * 180) / Math.PI;
     expect(hue).toBeGreaterThan(20);
     expect(hue).toBeLessThan(80);

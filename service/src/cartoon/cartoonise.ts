@@ -40,6 +40,8 @@ const SKIN_RAMP = 0.3;
 // of it: a shine, not a pale patch.
 const HIGHLIGHT = [10, 0.25] as const;
 const HIGHLIGHT_HUE = [12, 24] as const;
+// A shine faded this far, and fully this far, of the way from the skin's colour to grey takes the skin's.
+const SHINE_FADED = [0.1, 0.4] as const;
 // A fine step's island smaller than a square of this share of the face's width a side, whose
 // lightness lies within this share of a step of the step around it, is blurred into that step over
 // this many work pixels: noise, where one well inside its step is a mark of the face.
@@ -349,7 +351,8 @@ function calmColourBlock([L, a, b]: Float32Array[], { features, ownColour }: Ski
   for (let i = from; i < to; i++) {
     // Neither a shine (paler than the skin, of a colour between the skin's and grey) nor skin in
     // light of another colour is told from the skin by its lightness: neither is hair.
-    const shine = L[i] > middle[0] ? paleSkinLike(a[i], b[i], middle, length) : 0;
+    const along = alongSkin(a[i], b[i], middle, length);
+    const shine = L[i] > middle[0] ? paleSkinLike(a[i], b[i], middle, along) : 0;
     const [dL, da, db] = [(L[i] - middle[0]) * (1 - shine) * (1 - off[i]), SKIN_HUE_COLOUR * (a[i] - middle[1]), SKIN_HUE_COLOUR * (b[i] - middle[2])];
     const unlike = smoothStep(SKIN_HUE_LIKE[0], SKIN_HUE_LIKE[1], Math.sqrt(dL * dL + da * da + db * db));
     // Around the features the skin takes the skin's colour where that is known, the features' own
@@ -357,8 +360,9 @@ function calmColourBlock([L, a, b]: Float32Array[], { features, ownColour }: Ski
     const zone = Math.max(ownColour[i], features[i] * (1 - known));
     const near = zone > 0 && off[i] > 0 ? zone ** (1 + OFF_HUE_NEAR * off[i]) : zone;
     const own = Math.max(near, unlike);
-    // A shine's lightness is mostly pressed away (highlightRow), so its paler colour goes too.
-    const pale = shine * smoothStep(0, HIGHLIGHT[0], L[i] - middle[0]);
+    // A shine's lightness is mostly pressed away (highlightRow), so its faded colour goes too: it
+    // would show as a grey patch.
+    const pale = shine * smoothStep(0, HIGHLIGHT[0], L[i] - middle[0]) * smoothStep(SHINE_FADED[0], SHINE_FADED[1], 1 - along);
     const keep = own + (1 - own) * SKIN_HUE_KEEP * (1 - off[i]) * (1 - pale);
     a[i] = baseA[i] + (a[i] - baseA[i]) * keep;
     b[i] = baseB[i] + (b[i] - baseB[i]) * keep;
@@ -485,18 +489,16 @@ function highlightRow([L, a, b]: Float32Array[], weight: Float32Array, features:
   for (let i = from; i < to; i++) {
     const rise = L[i] - start;
     if (rise <= 0) continue;
-    L[i] -= rise * (1 - HIGHLIGHT[1]) * weight[i] * (1 - features[i]) * paleSkinLike(a[i], b[i], middle, length);
+    L[i] -= rise * (1 - HIGHLIGHT[1]) * weight[i] * (1 - features[i]) * paleSkinLike(a[i], b[i], middle, alongSkin(a[i], b[i], middle, length));
   }
 }
 
-/**
- * How near (a, b) lies to the skin's colour or a paler form of it, between it and grey, as a shine
- * pales it (0..1); `length` is the skin's chroma squared.
- */
-function paleSkinLike(a: number, b: number, middle: number[], length: number): number {
-  const along = Math.max(0, Math.min(1, (a * middle[1] + b * middle[2]) / length));
-  return 1 - smoothStep(HIGHLIGHT_HUE[0], HIGHLIGHT_HUE[1], Math.hypot(a - along * middle[1], b - along * middle[2]));
-}
+/** How far (a, b) lies from grey towards the skin's colour (`middle`), 0..1; `length` is the skin's chroma squared. */
+const alongSkin = (a: number, b: number, middle: number[], length: number) => Math.max(0, Math.min(1, (a * middle[1] + b * middle[2]) / length));
+
+/** How near (a, b), `along` the way from grey to the skin's colour, lies to that form of it, as a shine pales the skin (0..1). */
+const paleSkinLike = (a: number, b: number, middle: number[], along: number) =>
+  1 - smoothStep(HIGHLIGHT_HUE[0], HIGHLIGHT_HUE[1], Math.hypot(a - along * middle[1], b - along * middle[2]));
 
 function productRow(plane: Float32Array, by: Float32Array, out: Float32Array, from: number, to: number) {
   for (let i = from; i < to; i++) out[i] = plane[i] * by[i];
