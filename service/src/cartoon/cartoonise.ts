@@ -280,10 +280,11 @@ function skinPlan(faces: Face[], bounds: Bounds, smoothed: Float32Array[], faceW
   mixed[0] = withoutStepIslands(mixed[0], cropWidth, Math.max(4, Math.round((SKIN_STEP_ISLAND * Math.max(...faces.map(faceWidth))) ** 2)));
   const far = face.filter((i) => detail[i] < 0.5);
   const fallback = far.length > 0 ? [1, 2].map((k) => medianAt(mixed[k], far)) : middle.slice(1);
+  const base = far.length > 0 ? medianAt(mixed[0], far) : middle[0];
+  // A shine is told by its own pale colour, before that is calmed.
+  for (let from = 0; from < count; from += cropWidth) highlightRow(mixed, weight, features, middle, base + HIGHLIGHT[0], from, from + cropWidth);
   const ownColour = featureNearness(faces, bounds, true);
   const cast = calmSkinColour({ planes: mixed, width: cropWidth, skin, face: faceWeight, features, ownColour, middle, fallback }, SKIN_HUE_BLUR * Math.max(...faces.map(faceWidth)));
-  const base = far.length > 0 ? medianAt(mixed[0], far) : middle[0];
-  for (let from = 0; from < count; from += cropWidth) highlightRow(mixed, weight, features, middle, base + HIGHLIGHT[0], from, from + cropWidth);
   return { bounds, planes: mixed, weight, detail, base, tones: skinTones(mixed, far, base, middle), sigma, cast };
 }
 
