@@ -50,7 +50,7 @@ const SKIN_FLICKER = 0.2;
 const SKIN_ISLAND_BLUR = 1.2;
 // Colours this far (Lab, lightness counted half) from the face's median are skin, and this far not.
 const SKIN_LIKE = [8, 16] as const;
-// But on the features of a colour of their own, the skin's colour (a, b) keeps this share of its
+// Except on the features of a colour of their own, the skin's colour (a, b) keeps this share of its
 // difference from the skin's own colour: the skin's colour blurred over this share of the face's
 // width (where this much of the blur's weight is skin; less eases to the face's median), following
 // the lightness by at most this much a unit. What is this far from the skin's median (Lab, lightness
