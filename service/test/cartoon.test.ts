@@ -226,7 +226,7 @@ describe('colour planning stages', () => {
     const planes = [0, 1, 2].map((k) => Float32Array.from({ length: count }, (_, i) => colours[where(i)][k]));
     const features = Float32Array.from({ length: count }, (_, i) => (where(i) === 'eyelid' ? 1 : 0));
     const skin = Float32Array.from({ length: count }, (_, i) => (['skin', 'pink', 'orange'].includes(where(i)) ? 1 : 0));
-    calmSkinColour({ planes, width, skin, features, middle: colours.skin, fallback: colours.skin.slice(1) }, 20);
+    calmSkinColour({ planes, width, skin, features, ownColour: features, middle: colours.skin, fallback: colours.skin.slice(1) }, 20);
     const at = (x: number, y: number) => [planes[1][y * width + x], planes[2][y * width + x]];
     const offSkin = ([a, b]: number[]) => Math.hypot(a - colours.skin[1], b - colours.skin[2]);
     const hue = ([a, b]: number[]) => (Math.atan2(b, a) * 180) / Math.PI;
@@ -241,6 +241,42 @@ describe('colour planning stages', () => {
     expect(offSkin(at(10, 30))).toBeLessThan(1.5);
     expect(at(40, 45)).toEqual(colours.eyelid.slice(1).map((v) => Math.fround(v)));
     expect(offSkin(at(70, 15)) - offSkin(colours.hair.slice(1))).toBeGreaterThan(-0.5);
+  });
+
+  // A patch of the colour (Lab) at the middle of skin of [65, 15, 20]: by a feature (its zone of fine
+  // shading) or on it (a feature of its own colour), on a face that is skin, or one almost none of whose
+  // pixels is (lit in patches of clipped colour); calmed to keep between these shares of its difference
+  // from the skin's colour, in a skin's hue, or kept.
+  test.each([
+    ['an orange patch by the nose', [65, 20, 32], 'by a feature', 'skin', [0.3, 0.5]],
+    ['blue light by the nose', [63, -4, -18], 'by a feature', 'skin', [0, 0.1]],
+    ['a shine, faded towards grey', [82, 9, 11], 'on the cheek', 'skin', [0, 0.1]],
+    ['a lit patch, paler but not faded', [78, 19, 17], 'on the cheek', 'skin', [0.3, 0.5]],
+    ['a shadow in blue light', [48, -4, -18], 'on the cheek', 'skin', [0, 0.1]],
+    ['an orange patch on the cheek', [65, 20, 32], 'on the cheek', 'skin', [0.3, 0.5]],
+    ['a purple eyelid', [55, 14, -12], 'on a feature', 'skin', 'kept'],
+    ['an orange patch by the nose of a face hardly any of which is skin', [65, 20, 32], 'by a feature', 'no skin', 'kept'],
+  ] as const)('the skin\'s colour around the features and on the cheeks: %s', (_, colour, where, face, outcome) => {
+    const [width, height] = [60, 40];
+    const skinColour = [65, 15, 20];
+    const inPatch = (i: number) => Math.abs((i % width) - 30) < 6 && Math.abs(Math.floor(i / width) - 20) < 6;
+    const planes = [0, 1, 2].map((k) => Float32Array.from({ length: width * height }, (_, i) => (inPatch(i) ? colour[k] : skinColour[k])));
+    const features = Float32Array.from(planes[0], (_, i) => (where !== 'on the cheek' && inPatch(i) ? 1 : 0));
+    const ownColour = Float32Array.from(planes[0], (_, i) => (where === 'on a feature' && inPatch(i) ? 1 : 0));
+    const skin = Float32Array.from(planes[0], (_, i) => (face === 'skin' && !inPatch(i) ? 1 : 0));
+    calmSkinColour({ planes, width, skin, features, ownColour, middle: skinColour, fallback: skinColour.slice(1) }, 20);
+    const [a, b] = [planes[1][20 * width + 30], planes[2][20 * width + 30]];
+    const offSkin = (ab: readonly number[]) => Math.hypot(ab[0] - skinColour[1], ab[1] - skinColour[2]);
+    if (outcome === 'kept') {
+      expect(Math.hypot(a - colour[1], b - colour[2])).toBeLessThan(0.01);
+      return;
+    }
+    const kept = offSkin([a, b]) / offSkin(colour.slice(1));
+    expect(kept).toBeGreaterThanOrEqual(outcome[0]);
+    expect(kept).toBeLessThan(outcome[1]);
+    const hue = (Math.atan2(b, a) * 180) / Math.PI;
+    expect(hue).toBeGreaterThan(20);
+    expect(hue).toBeLessThan(80);
   });
 
   test('specks of the next fine step where the shading lies near a step\'s edge (nearly all) go; a small mark well inside a step stays', () => {
@@ -409,6 +445,19 @@ describe('the face and the whole cartoon', () => {
     expect(near.some((value) => value > 0.1 && value < 0.9)).toBe(true);
     // Only the rectangle asked for, in its own pixels.
     expect(featureNearness([face], [32, 40, 64, 56]).length).toBe(32 * 16);
+  });
+
+  test('the features\' own colours lie on the eyes, brows and lips alone, not on the nose or the skin beside them', () => {
+    const own = featureNearness([face], [0, 0, 128, 128], true);
+    const shading = featureNearness([face], [0, 0, 128, 128]);
+    const at = (near: Float32Array, x: number, y: number) => near[Math.round(56 + y * 36) * 128 + Math.round(64 + x * 36)];
+    // An eye, a brow and the upper lip's edge; then the nose, and the skin below an eye and beside the mouth,
+    // where the fine shading is kept.
+    [[-0.4, -0.25], [-0.46, -0.45], [0, 0.45]].forEach(([x, y]) => expect(at(own, x, y)).toBe(1));
+    [[0, 0.3], [-0.4, -0.05], [0.42, 0.55]].forEach(([x, y]) => {
+      expect(at(own, x, y)).toBe(0);
+      expect(at(shading, x, y)).toBe(1);
+    });
   });
 
   test('an eye\'s darks (iris and pupil) are inked; an eye of even tone is left to its outline', () => {

@@ -40,6 +40,8 @@ const SKIN_RAMP = 0.3;
 // of it: a shine, not a pale patch.
 const HIGHLIGHT = [10, 0.25] as const;
 const HIGHLIGHT_HUE = [12, 24] as const;
+// A shine faded this far, and fully this far, of the way from the skin's colour to grey takes the skin's.
+const SHINE_FADED = [0.1, 0.4] as const;
 // A fine step's island smaller than a square of this share of the face's width a side, whose
 // lightness lies within this share of a step of the step around it, is blurred into that step over
 // this many work pixels: noise, where one well inside its step is a mark of the face.
@@ -48,12 +50,12 @@ const SKIN_FLICKER = 0.2;
 const SKIN_ISLAND_BLUR = 1.2;
 // Colours this far (Lab, lightness counted half) from the face's median are skin, and this far not.
 const SKIN_LIKE = [8, 16] as const;
-// Away from the features the skin's colour (a, b) keeps this share of its difference from the skin's
-// own colour there: the skin's colour blurred over this share of the face's width (where this much
-// of the blur's weight is skin; less eases to the face's median), following the lightness by at
-// most this much a unit. What is this far from the skin's median (Lab, lightness counted in full
-// and colour by this share) is something else (hair, a beard) and keeps its colour.
-const SKIN_HUE_KEEP = 0.55;
+// Except on the features of a colour of their own, the skin's colour (a, b) keeps this share of its
+// difference from the skin's own colour: the skin's colour blurred over this share of the face's
+// width (where this much of the blur's weight is skin; less eases to the face's median), following
+// the lightness by at most this much a unit. What is this far from the skin's median (Lab, lightness
+// counted in full and colour by this share) is something else (hair, a beard) and keeps its colour.
+const SKIN_HUE_KEEP = 0.45;
 const SKIN_HUE_BLUR = 0.12;
 const SKIN_HUE_SPREAD = 0.05;
 const SKIN_HUE_SLOPE = 1;
@@ -65,6 +67,9 @@ const SKIN_HUE_COLOUR = 0.25;
 const SKIN_HUES = [-5, 100, 30] as const;
 const OFF_HUE_CHROMA = [2, 6] as const;
 const OFF_HUE_NEAR = 2;
+// Where less of the face than this is of the skin's colour (a face lit in patches of clipped colour),
+// that colour is not known well enough to take around the features, and by this much it is.
+const SKIN_KNOWN = [0.02, 0.1] as const;
 // The person's skin off the face (neck, shoulders, arms) is told by its colour against the face's
 // base tone: within this far of its hue in (a, b), its chroma within this share of the base's (or
 // that distance), its lightness within these of the base; and by a grain of at most this many times
@@ -275,9 +280,11 @@ function skinPlan(faces: Face[], bounds: Bounds, smoothed: Float32Array[], faceW
   mixed[0] = withoutStepIslands(mixed[0], cropWidth, Math.max(4, Math.round((SKIN_STEP_ISLAND * Math.max(...faces.map(faceWidth))) ** 2)));
   const far = face.filter((i) => detail[i] < 0.5);
   const fallback = far.length > 0 ? [1, 2].map((k) => medianAt(mixed[k], far)) : middle.slice(1);
-  const cast = calmSkinColour({ planes: mixed, width: cropWidth, skin, face: faceWeight, features, middle, fallback }, SKIN_HUE_BLUR * Math.max(...faces.map(faceWidth)));
   const base = far.length > 0 ? medianAt(mixed[0], far) : middle[0];
+  // A shine is told by its own pale colour, before that is calmed.
   for (let from = 0; from < count; from += cropWidth) highlightRow(mixed, weight, features, middle, base + HIGHLIGHT[0], from, from + cropWidth);
+  const ownColour = featureNearness(faces, bounds, true);
+  const cast = calmSkinColour({ planes: mixed, width: cropWidth, skin, face: faceWeight, features, ownColour, middle, fallback }, SKIN_HUE_BLUR * Math.max(...faces.map(faceWidth)));
   return { bounds, planes: mixed, weight, detail, base, tones: skinTones(mixed, far, base, middle), sigma, cast };
 }
 
@@ -286,10 +293,11 @@ export interface SkinColour {
   /** L, a and b of a rectangle `width` wide; a and b are calmed in place. */
   planes: Float32Array[];
   width: number;
-  /** How much each pixel is skin, is the face, and lies near the features (0..1). */
+  /** How much each pixel is skin, is the face, lies near the features, and on those of their own colour (0..1). */
   skin: Float32Array;
   face?: Float32Array;
   features: Float32Array;
+  ownColour: Float32Array;
   /** The skin's median Lab, and its (a, b) where no skin is near. */
   middle: number[];
   fallback: number[];
@@ -302,11 +310,12 @@ export interface SkinColour {
  * cast (`castOf`), for the rest of the person's skin under the same light.
  */
 export function calmSkinColour(colour: SkinColour, sigma: number): number[] | undefined {
-  const { planes, features, middle } = colour;
+  const { planes, ownColour, middle } = colour;
   const off = offSkinHue(planes);
   const cast = castOf(colour, off);
   const base = skinColourBase(colour, off, sigma);
-  for (let from = 0; from < features.length; from += 4096) calmColourBlock(planes, features, off, middle, base, from, Math.min(features.length, from + 4096));
+  const known = smoothStep(SKIN_KNOWN[0], SKIN_KNOWN[1], skinShare(colour));
+  for (let from = 0; from < ownColour.length; from += 4096) calmColourBlock(planes, colour, known, off, middle, base, from, Math.min(ownColour.length, from + 4096));
   return cast;
 }
 
@@ -327,14 +336,35 @@ function castOf({ planes, face, features, middle }: SkinColour, off: Float32Arra
 
 // calmSkinColour's passes in blocks: a function called for each is optimised, one long loop run once is not.
 
-function calmColourBlock([L, a, b]: Float32Array[], features: Float32Array, off: Float32Array, middle: number[], [baseA, baseB]: Float32Array[], from: number, to: number) {
+/** The share of the face (of the whole rectangle, without one) that is skin. */
+function skinShare({ skin, face }: SkinColour): number {
+  let [skinned, all] = [0, 0];
+  for (let i = 0; i < skin.length; i++) {
+    const w = face ? face[i] : 1;
+    skinned += w * skin[i];
+    all += w;
+  }
+  return all > 0 ? skinned / all : 0;
+}
+
+function calmColourBlock([L, a, b]: Float32Array[], { features, ownColour }: SkinColour, known: number, off: Float32Array, middle: number[], [baseA, baseB]: Float32Array[], from: number, to: number) {
+  const length = Math.max(1e-3, middle[1] * middle[1] + middle[2] * middle[2]);
   for (let i = from; i < to; i++) {
-    const [dL, da, db] = [L[i] - middle[0], SKIN_HUE_COLOUR * (a[i] - middle[1]), SKIN_HUE_COLOUR * (b[i] - middle[2])];
+    // Neither a shine (paler than the skin, of a colour between the skin's and grey) nor skin in
+    // light of another colour is told from the skin by its lightness: neither is hair.
+    const along = alongSkin(a[i], b[i], middle, length);
+    const shine = L[i] > middle[0] ? paleSkinLike(a[i], b[i], middle, along) : 0;
+    const [dL, da, db] = [(L[i] - middle[0]) * (1 - shine) * (1 - off[i]), SKIN_HUE_COLOUR * (a[i] - middle[1]), SKIN_HUE_COLOUR * (b[i] - middle[2])];
     const unlike = smoothStep(SKIN_HUE_LIKE[0], SKIN_HUE_LIKE[1], Math.sqrt(dL * dL + da * da + db * db));
-    // Near a feature, a colour cast over the skin is kept only on the feature itself.
-    const near = features[i] > 0 && off[i] > 0 ? features[i] ** (1 + OFF_HUE_NEAR * off[i]) : features[i];
+    // Around the features the skin takes the skin's colour where that is known, the features' own
+    // keep theirs; a colour cast over the skin is kept only on the feature itself.
+    const zone = Math.max(ownColour[i], features[i] * (1 - known));
+    const near = zone > 0 && off[i] > 0 ? zone ** (1 + OFF_HUE_NEAR * off[i]) : zone;
     const own = Math.max(near, unlike);
-    const keep = own + (1 - own) * SKIN_HUE_KEEP * (1 - off[i]);
+    // A shine's lightness is mostly pressed away (highlightRow), so its faded colour goes too: it
+    // would show as a grey patch.
+    const pale = shine * smoothStep(0, HIGHLIGHT[0], L[i] - middle[0]) * smoothStep(SHINE_FADED[0], SHINE_FADED[1], 1 - along);
+    const keep = own + (1 - own) * SKIN_HUE_KEEP * (1 - off[i]) * (1 - pale);
     a[i] = baseA[i] + (a[i] - baseA[i]) * keep;
     b[i] = baseB[i] + (b[i] - baseB[i]) * keep;
   }
@@ -460,12 +490,16 @@ function highlightRow([L, a, b]: Float32Array[], weight: Float32Array, features:
   for (let i = from; i < to; i++) {
     const rise = L[i] - start;
     if (rise <= 0) continue;
-    // Between the skin's colour and grey: a shine pales it.
-    const along = Math.max(0, Math.min(1, (a[i] * middle[1] + b[i] * middle[2]) / length));
-    const like = 1 - smoothStep(HIGHLIGHT_HUE[0], HIGHLIGHT_HUE[1], Math.hypot(a[i] - along * middle[1], b[i] - along * middle[2]));
-    L[i] -= rise * (1 - HIGHLIGHT[1]) * weight[i] * (1 - features[i]) * like;
+    L[i] -= rise * (1 - HIGHLIGHT[1]) * weight[i] * (1 - features[i]) * paleSkinLike(a[i], b[i], middle, alongSkin(a[i], b[i], middle, length));
   }
 }
+
+/** How far (a, b) lies from grey towards the skin's colour (`middle`), 0..1; `length` is the skin's chroma squared. */
+const alongSkin = (a: number, b: number, middle: number[], length: number) => Math.max(0, Math.min(1, (a * middle[1] + b * middle[2]) / length));
+
+/** How near (a, b), `along` the way from grey to the skin's colour, lies to that form of it, as a shine pales the skin (0..1). */
+const paleSkinLike = (a: number, b: number, middle: number[], along: number) =>
+  1 - smoothStep(HIGHLIGHT_HUE[0], HIGHLIGHT_HUE[1], Math.hypot(a - along * middle[1], b - along * middle[2]));
 
 function productRow(plane: Float32Array, by: Float32Array, out: Float32Array, from: number, to: number) {
   for (let i = from; i < to; i++) out[i] = plane[i] * by[i];

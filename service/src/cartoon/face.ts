@@ -309,6 +309,14 @@ const FEATURE_ZONES: { points: number[]; closed: boolean; inner: number; outer: 
   { points: LIPS, closed: true, inner: 0.07, outer: 0.18 },
 ];
 
+// The features' own colours (the eyes' whites and irises, the brows, the lips) lie on them alone:
+// the nose and the skin around them take the skin's.
+const FEATURE_COLOUR_ZONES: typeof FEATURE_ZONES = [
+  ...EYES.map((points) => ({ points, closed: true, inner: 0.03, outer: 0.06 })),
+  ...BROWS.map((points) => ({ points, closed: false, inner: 0.03, outer: 0.07 })),
+  { points: LIPS, closed: true, inner: 0.01, outer: 0.04 },
+];
+
 /** A run of points as x and y after each other, and each segment's bounding box (least x, most x, least y, most y). */
 interface FlatRun {
   points: Float64Array;
@@ -347,14 +355,15 @@ function runDistance({ points, boxes }: FlatRun, x: number, y: number, reach: nu
 
 /**
  * How near each pixel of the rectangle [left, top, right, bottom) of the faces' picture is to a
- * face's eyes, brows, nose or mouth: 1 on them, easing to 0 away from them.
+ * face's eyes, brows, nose or mouth: 1 on them, easing to 0 away from them. With `ownColour`, only
+ * the features whose colour is their own, and only on them.
  */
-export function featureNearness(faces: Face[], [left, top, right, bottom]: [number, number, number, number]): Float32Array {
+export function featureNearness(faces: Face[], [left, top, right, bottom]: [number, number, number, number], ownColour = false): Float32Array {
   const cropWidth = right - left;
   const near = new Float32Array(cropWidth * (bottom - top));
   for (const face of faces) {
     const across = faceWidth(face);
-    for (const zone of FEATURE_ZONES) {
+    for (const zone of ownColour ? FEATURE_COLOUR_ZONES : FEATURE_ZONES) {
       const run = zone.points.map((k) => [face.points[2 * k], face.points[2 * k + 1]] as [number, number]);
       if (zone.closed) run.push(run[0]);
       const [inner, outer] = [zone.inner * across, zone.outer * across];
