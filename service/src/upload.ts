@@ -44,12 +44,12 @@ export function readImagePart(req: IncomingMessage, maxBytes: number, idleMs: nu
         fail(400, ONE_PART);
         return;
       }
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      const collect = collector(Number(req.headers['content-length']), maxBytes + 1);
+      stream.on('data', collect.add);
       stream.on('limit', () => fail(413, `the image is larger than ${maxBytes} bytes`));
       stream.on('error', () => fail(400, 'the body ended in the middle of the image'));
       stream.on('end', () => {
-        if (!stream.truncated) image = Buffer.concat(chunks);
+        if (!stream.truncated) image = collect.all();
       });
     });
     for (const limit of ['fieldsLimit', 'filesLimit', 'partsLimit'] as const) {
@@ -73,4 +73,24 @@ export function readImagePart(req: IncomingMessage, maxBytes: number, idleMs: nu
     cut?.addEventListener('abort', onCut);
     req.pipe(parser);
   });
+}
+
+/**
+ * The image's bytes as they arrive. The part lies within the body: where the body's length is
+ * known, they go into one buffer of at most that length, so that the picture is never held twice
+ * (its pieces and their copy) while a large upload ends.
+ */
+function collector(bodyBytes: number, maxBytes: number) {
+  const chunks: Buffer[] = [];
+  const into = Number.isSafeInteger(bodyBytes) && bodyBytes > 0 ? Buffer.allocUnsafe(Math.min(bodyBytes, maxBytes)) : undefined;
+  let length = 0;
+  return {
+    add(chunk: Buffer) {
+      if (into && chunks.length === 0 && length + chunk.length <= into.length) {
+        chunk.copy(into, length);
+        length += chunk.length;
+      } else chunks.push(chunk);
+    },
+    all: () => (!into ? Buffer.concat(chunks) : chunks.length === 0 ? into.subarray(0, length) : Buffer.concat([into.subarray(0, length), ...chunks])),
+  };
 }
