@@ -201,12 +201,27 @@ function nearestLevel(L: number, levels: ArrayLike<number>, stride: number): num
  */
 export function hairShading(lightness: Float32Array, hair: Uint8Array, width: number, sigma: number, bounds: [number, number, number, number]): Float32Array {
   const height = hair.length / width;
+  const [left, top, right, bottom] = bounds;
   const [weight, weighted] = [new Float32Array(hair.length), new Float32Array(hair.length)];
-  for (let i = 0; i < hair.length; i++) if (hair[i]) [weight[i], weighted[i]] = [1, lightness[i]];
+  for (let y = top; y < bottom; y++) hairWeightsRow(lightness, hair, weight, weighted, y * width + left, y * width + right);
   const [spread, sum] = [gaussianBlurWithin(weight, width, height, sigma, bounds), gaussianBlurWithin(weighted, width, height, sigma, bounds)];
   const out = Float32Array.from(lightness);
-  for (let i = 0; i < hair.length; i++) if (hair[i]) out[i] = sum[i] / spread[i];
+  for (let y = top; y < bottom; y++) shadingRow(hair, spread, sum, out, y * width + left, y * width + right);
   return out;
+}
+
+// hairShading's passes, a row at a time: a function called for each row is optimised, one long loop run once is not.
+
+function hairWeightsRow(lightness: Float32Array, hair: Uint8Array, weight: Float32Array, weighted: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) {
+    if (!hair[i]) continue;
+    weight[i] = 1;
+    weighted[i] = lightness[i];
+  }
+}
+
+function shadingRow(hair: Uint8Array, spread: Float32Array, sum: Float32Array, out: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) if (hair[i]) out[i] = sum[i] / spread[i];
 }
 
 /** Each hair pixel's tone, the nearest in lightness alone (0 elsewhere): the tones' edges follow the hair's shading. */
@@ -244,9 +259,10 @@ export function mergeHairParts(tones: Uint8Array, hair: Uint8Array, width: numbe
     for (let k = 0; k < crop.length; k++) {
       if (crop[k] === NOT_HAIR || sizes[part[k]] >= minArea) continue;
       const x = k % cropWidth;
-      for (const j of [x > 0 ? k - 1 : -1, x < cropWidth - 1 ? k + 1 : -1, k - cropWidth, k + cropWidth]) {
-        if (j >= 0 && j < crop.length && crop[j] !== NOT_HAIR && sizes[part[j]] > sizes[part[k]]) votes[part[k] * kinds + crop[j]]++;
-      }
+      if (x > 0) voteFor(crop, part, sizes, votes, kinds, k, k - 1);
+      if (x < cropWidth - 1) voteFor(crop, part, sizes, votes, kinds, k, k + 1);
+      if (k >= cropWidth) voteFor(crop, part, sizes, votes, kinds, k, k - cropWidth);
+      if (k + cropWidth < crop.length) voteFor(crop, part, sizes, votes, kinds, k, k + cropWidth);
     }
     const winner = new Int32Array(sizes.length).fill(-1);
     for (let k = 0; k < crop.length; k++) {
@@ -269,6 +285,11 @@ export function mergeHairParts(tones: Uint8Array, hair: Uint8Array, width: numbe
     if (!changed) break;
   }
   for (let y = top; y < bottom; y++) for (let x = left; x < right; x++) if (hair[y * width + x]) tones[y * width + x] = crop[(y - top) * cropWidth + x - left];
+}
+
+/** Pixel k's vote for the tone of its neighbour j, where that is hair of a larger part. */
+function voteFor(crop: Uint8Array, part: Int32Array, sizes: Int32Array, votes: Int32Array, kinds: number, k: number, j: number) {
+  if (crop[j] !== NOT_HAIR && sizes[part[j]] > sizes[part[k]]) votes[part[k] * kinds + crop[j]]++;
 }
 
 // Hair is followed into a face only above its brows and beyond its eyes' outer corners (by this
