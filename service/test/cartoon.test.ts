@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { broadColours, calmSkinColour, cartoonise, clearOfInk, facesOnPerson, paintRegions, paintSkin, pastel, planColours, snapMask, withFaces, withoutStepIslands, type ColourPlan } from '../src/cartoon/cartoonise';
-import { hairPixels, hairToneIndices, hairTones, skinColours } from '../src/cartoon/hair';
+import { hairPixels, hairShading, hairToneIndices, hairTones, mergeHairParts, skinColours } from '../src/cartoon/hair';
 import { browColours, browProfile, drawEyeDarks, drawFeatures, drawLine, faceArea, featureNearness, mouthColours, noseWings, paintBrows, paintMouths, quantileOf, taperProfile } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
 import type { Face } from '../src/cartoon/models';
@@ -861,6 +861,67 @@ describe('the face and the whole cartoon', () => {
     const labels = hairToneIndices(planes[0], hair, tones, width);
     expect(labels[10 * width + 10]).toBe(labels[10 * width + 50]);
     expect(labels[35 * width + 10]).not.toBe(labels[10 * width + 10]);
+  });
+
+  test('the hair\'s tones are split by its blurred lightness: a light and a dark band of strands come out as two bands, not stripes, and what is not hair does not bleed in', () => {
+    // Strands two pixels wide, 24 levels apart, over a light band (y < 30) and a dark one; a white
+    // background right of x = 70.
+    const [width, height] = [80, 60];
+    const random = noise(3);
+    const hair = Uint8Array.from({ length: width * height }, (_, i) => (i % width < 70 ? 1 : 0));
+    const lightness = Float32Array.from({ length: width * height }, (_, i) => {
+      const [x, y] = [i % width, Math.floor(i / width)];
+      return x >= 70 ? 95 : (y < 30 ? 60 : 35) + (x % 4 < 2 ? 12 : -12) + 6 * random();
+    });
+    const tones = Float32Array.from([30, 0, 0, 45, 0, 0, 60, 0, 0, 75, 0, 0]);
+    const toneChanges = (plane: Float32Array) => {
+      const labels = hairToneIndices(plane, hair, tones, width);
+      let changes = 0;
+      for (let i = 0; i < labels.length; i++) if (hair[i] && hair[i + 1] && i % width < width - 1 && labels[i + 1] !== labels[i]) changes++;
+      return { labels, changes };
+    };
+    const shaded = hairShading(lightness, hair, width, 3, [0, 0, width, height]);
+    // Each row of strands flips between two tones at every strand's edge; blurred, a row keeps one.
+    expect(toneChanges(lightness).changes).toBeGreaterThan(20 * height);
+    const { labels, changes } = toneChanges(shaded);
+    expect(changes).toBeLessThan(height);
+    expect([labels[10 * width + 30], labels[50 * width + 30]]).toEqual([2, 0]);
+    // Beside the background the hair is as dark as within; the background is as it was.
+    expect(Math.abs(shaded[10 * width + 69] - 60)).toBeLessThan(4);
+    expect(shaded[10 * width + 75]).toBe(95);
+  });
+
+  test('small parts of the hair\'s tones join the hair they touch of the nearest tone; large parts, lone hair and what is not hair stay', () => {
+    // Tone 0 left of x = 18 and tone 2 right of it, up to x = 36; beyond that no hair (9), but for a
+    // lone lock at (38..39, 5..6) of tone 3.
+    const [width, height] = [40, 30];
+    const hair = new Uint8Array(width * height);
+    const tones = new Uint8Array(width * height).fill(9);
+    const paint = (x0: number, y0: number, x1: number, y1: number, tone: number) => {
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) [hair[y * width + x], tones[y * width + x]] = [1, tone];
+    };
+    paint(0, 0, 18, height, 0);
+    paint(18, 0, 36, height, 2);
+    // A patch of the lightest tone touching tone 0 along more of its edge than tone 2.
+    paint(14, 10, 20, 14, 3);
+    // A rim of tone 1 along the hair's edge, touching the background more than the hair.
+    paint(34, 20, 36, 26, 1);
+    paint(38, 5, 40, 7, 3);
+    mergeHairParts(tones, hair, width, 50, [0, 0, width, height]);
+    const at = (x: number, y: number) => tones[y * width + x];
+    expect([
+      ['the patch takes the nearest tone, not the most touched', at(15, 11)],
+      ['the rim joins the hair, not the background', at(35, 22)],
+      ['a large part keeps its tone', at(5, 5)],
+      ['a lone lock keeps its tone', at(38, 5)],
+      ['what is not hair is as it was', at(37, 20)],
+    ]).toEqual([
+      ['the patch takes the nearest tone, not the most touched', 2],
+      ['the rim joins the hair, not the background', 2],
+      ['a large part keeps its tone', 0],
+      ['a lone lock keeps its tone', 3],
+      ['what is not hair is as it was', 9],
+    ]);
   });
 
   test.each([

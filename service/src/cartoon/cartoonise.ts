@@ -4,7 +4,7 @@ import { labColourToRgb, rgbToLab, type Planes } from './lab';
 import type { Face, PersonMask } from './models';
 import { blurReach, dogFall, gaussianBlur, gaussianBlurWithin, inkOfFall, removeInkFragments, thickenInk } from './outlines';
 import { choosePalette, paletteIndices } from './palette';
-import { faceRim, growHair, hairIntoFace, hairPixels, hairToneIndices, hairTones, mergeHairRegions, skinColours } from './hair';
+import { faceRim, growHair, hairIntoFace, hairPixels, hairShading, hairToneIndices, hairTones, mergeHairParts, mergeHairRegions, skinColours } from './hair';
 import { clearDarkSpecks, connectedParts, mergeSmallRegions } from './regions';
 import { median3, smoothEdgesKept, type SmoothingOptions } from './smooth';
 
@@ -95,6 +95,10 @@ const HAIR_COLOURS = 3;
 const HAIR_TONES = 4;
 const HAIR_SMOOTHING = { spatial: 24, range: 50, iterations: 3 };
 const HAIR_REGION_SCALE = 28;
+// The hair's tones follow its lightness blurred over this share of the face's width, in parts of at
+// least this share of its width squared.
+const HAIR_SHADING_BLUR = 0.04;
+const HAIR_PART_SHARE = 0.05;
 // Hair's grain inside a face is read over this share of its width.
 const HAIR_GRAIN_BLUR = 0.02;
 // Regions smaller than this share of the work picture join a neighbour.
@@ -776,7 +780,12 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
     hairIntoFace(isHair, hairField, rim, faceSkin, hairColours);
     withoutHair(skin, isHair, width);
   }
-  const hairPalette = hairTones(hairField, isHair, HAIR_TONES);
+  const hairBounds = boundsAbove(isHair, width);
+  const across = faces.length > 0 ? Math.max(...faces.map(faceWidth)) : 0;
+  // Its tones are taken from, and split by, its blurred lightness: levels of the broad shading, not
+  // of each strand, so a broad band is a tone of its own rather than the edge between two.
+  const hairShade = across > 0 ? hairShading(hairField.planes[0], isHair, width, HAIR_SHADING_BLUR * across, hairBounds) : hairField.planes[0];
+  const hairPalette = hairTones({ planes: [hairShade, hairField.planes[1], hairField.planes[2]], width, height }, isHair, HAIR_TONES);
   const isRest = new Uint8Array(count);
   for (let from = 0; from < count; from += width) withoutRow(isPerson, isHair, isRest, from, from + width);
   if (tone) for (let from = 0; from < count; from += width) offSkinRow(isBody, tone, from, from + width);
@@ -788,8 +797,8 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const backgroundPalette = choosePalette(background, BACKGROUND_COLOURS, isBackground);
   const personColours = personPalette.length / 3;
   const labels = paletteIndices(personField, personPalette.subarray(0, bodyPalette.length + skinPalette.length), isRest);
-  const hairBounds = boundsAbove(isHair, width);
-  const hairLabels = hairToneIndices(hairField.planes[0], isHair, hairPalette, width);
+  const hairLabels = hairToneIndices(hairShade, isHair, hairPalette, width);
+  mergeHairParts(hairLabels, isHair, width, Math.round(HAIR_PART_SHARE * across ** 2), hairBounds);
   const firstHair = (bodyPalette.length + skinPalette.length) / 3;
   const backgroundLabels = paletteIndices(background, backgroundPalette, isBackground);
   const firsts = { skin: bodyPalette.length / 3, hair: firstHair, background: personColours };

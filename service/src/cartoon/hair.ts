@@ -2,7 +2,8 @@ import { faceArea, faceWidth, HAIRLINE } from './face';
 import type { Planes } from './lab';
 import type { Face } from './models';
 import type { Palette } from './palette';
-import { mergeSmallRegions } from './regions';
+import { gaussianBlurWithin } from './outlines';
+import { connectedParts, mergeSmallRegions } from './regions';
 
 // Hair surely lies within this many face widths beside a face's middle, up to this many above its
 // brows and down to its nose's tip, and no farther than this from the face up to its hairline;
@@ -193,6 +194,36 @@ function nearestLevel(L: number, levels: ArrayLike<number>, stride: number): num
   return best;
 }
 
+/**
+ * The hair's lightness blurred over `sigma` pixels of the hair alone (elsewhere as it was): its
+ * broad light and dark bands without the strands' and the grain's flicker, which would split its
+ * tones into blotches.
+ */
+export function hairShading(lightness: Float32Array, hair: Uint8Array, width: number, sigma: number, bounds: [number, number, number, number]): Float32Array {
+  const height = hair.length / width;
+  const [left, top, right, bottom] = bounds;
+  const [weight, weighted] = [new Float32Array(hair.length), new Float32Array(hair.length)];
+  for (let y = top; y < bottom; y++) hairWeightsRow(lightness, hair, weight, weighted, y * width + left, y * width + right);
+  const [spread, sum] = [gaussianBlurWithin(weight, width, height, sigma, bounds), gaussianBlurWithin(weighted, width, height, sigma, bounds)];
+  const out = Float32Array.from(lightness);
+  for (let y = top; y < bottom; y++) shadingRow(hair, spread, sum, out, y * width + left, y * width + right);
+  return out;
+}
+
+// hairShading's passes, a row at a time: a function called for each row is optimised, one long loop run once is not.
+
+function hairWeightsRow(lightness: Float32Array, hair: Uint8Array, weight: Float32Array, weighted: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) {
+    if (!hair[i]) continue;
+    weight[i] = 1;
+    weighted[i] = lightness[i];
+  }
+}
+
+function shadingRow(hair: Uint8Array, spread: Float32Array, sum: Float32Array, out: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) if (hair[i]) out[i] = sum[i] / spread[i];
+}
+
 /** Each hair pixel's tone, the nearest in lightness alone (0 elsewhere): the tones' edges follow the hair's shading. */
 export function hairToneIndices(lightness: Float32Array, hair: Uint8Array, tones: Palette, width: number): Uint8Array {
   const out = new Uint8Array(hair.length);
@@ -203,6 +234,62 @@ export function hairToneIndices(lightness: Float32Array, hair: Uint8Array, tones
 // A row at a time: a function called for each row is optimised, one long loop run once is not.
 function toneRow(lightness: Float32Array, hair: Uint8Array, tones: Palette, out: Uint8Array, from: number, to: number) {
   for (let i = from; i < to; i++) if (hair[i]) out[i] = nearestLevel(lightness[i], tones, 3);
+}
+
+// Passes of merging small parts of the hair's tones: a part merged may leave a smaller one beside it.
+const HAIR_PART_ROUNDS = 3;
+const NOT_HAIR = 255;
+
+/**
+ * Each part of one tone of the hair (`tones`, indices of at most 254 tones) smaller than minArea
+ * given, in place, the tone of the larger hair it touches nearest its own, the most touched of those: a
+ * patch or a rim of a tone between two others goes to its neighbour, not to a tone far off, and what
+ * lies outside the hair (background, skin) never counts.
+ */
+export function mergeHairParts(tones: Uint8Array, hair: Uint8Array, width: number, minArea: number, [left, top, right, bottom]: [number, number, number, number]) {
+  const cropWidth = right - left;
+  if (cropWidth <= 0 || bottom <= top) return;
+  const crop = new Uint8Array(cropWidth * (bottom - top));
+  for (let y = top; y < bottom; y++) for (let x = left; x < right; x++) crop[(y - top) * cropWidth + x - left] = hair[y * width + x] ? tones[y * width + x] : NOT_HAIR;
+  let kinds = 0;
+  for (let k = 0; k < crop.length; k++) if (crop[k] !== NOT_HAIR) kinds = Math.max(kinds, crop[k] + 1);
+  for (let round = 0; round < HAIR_PART_ROUNDS; round++) {
+    const { part, sizes } = connectedParts(crop, cropWidth);
+    const votes = new Int32Array(sizes.length * kinds);
+    for (let k = 0; k < crop.length; k++) {
+      if (crop[k] === NOT_HAIR || sizes[part[k]] >= minArea) continue;
+      const x = k % cropWidth;
+      if (x > 0) voteFor(crop, part, sizes, votes, kinds, k, k - 1);
+      if (x < cropWidth - 1) voteFor(crop, part, sizes, votes, kinds, k, k + 1);
+      if (k >= cropWidth) voteFor(crop, part, sizes, votes, kinds, k, k - cropWidth);
+      if (k + cropWidth < crop.length) voteFor(crop, part, sizes, votes, kinds, k, k + cropWidth);
+    }
+    const winner = new Int32Array(sizes.length).fill(-1);
+    for (let k = 0; k < crop.length; k++) {
+      const p = part[k];
+      if (crop[k] === NOT_HAIR || sizes[p] >= minArea || winner[p] >= 0) continue;
+      let best = -1;
+      for (let v = 0; v < kinds; v++) {
+        if (votes[p * kinds + v] === 0) continue;
+        const [gap, bestGap] = [Math.abs(v - crop[k]), Math.abs(best - crop[k])];
+        if (best < 0 || gap < bestGap || (gap === bestGap && votes[p * kinds + v] > votes[p * kinds + best])) best = v;
+      }
+      winner[p] = best < 0 ? crop[k] : best;
+    }
+    let changed = false;
+    for (let k = 0; k < crop.length; k++) {
+      if (crop[k] === NOT_HAIR || winner[part[k]] < 0 || winner[part[k]] === crop[k]) continue;
+      crop[k] = winner[part[k]];
+      changed = true;
+    }
+    if (!changed) break;
+  }
+  for (let y = top; y < bottom; y++) for (let x = left; x < right; x++) if (hair[y * width + x]) tones[y * width + x] = crop[(y - top) * cropWidth + x - left];
+}
+
+/** Pixel k's vote for the tone of its neighbour j, where that is hair of a larger part. */
+function voteFor(crop: Uint8Array, part: Int32Array, sizes: Int32Array, votes: Int32Array, kinds: number, k: number, j: number) {
+  if (crop[j] !== NOT_HAIR && sizes[part[j]] > sizes[part[k]]) votes[part[k] * kinds + crop[j]]++;
 }
 
 // Hair is followed into a face only above its brows and beyond its eyes' outer corners (by this
