@@ -772,16 +772,16 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const hairField = { planes: smoothedWithin(lab, personField, [0, hairTop, hairRight > hairLeft ? width : 0, hairRight > hairLeft ? height : hairTop], HAIR_SMOOTHING), width, height };
   const hairColours = choosePalette(hairField, HAIR_COLOURS, isHair);
   growHair(isHair, hairField, isBody, skinLike, hairColours);
+  const across = faces.length > 0 ? Math.max(...faces.map(faceWidth)) : 0;
   if (skin && personAtWork) {
     // The hair goes on into the rim up to where the skin starts.
     const middle = indicesWhere(faceMiddle, 0.5);
-    const grain = fineGrain(lab.planes[0], width, height, HAIR_GRAIN_BLUR * Math.max(...faces.map(faceWidth)), boundsAbove(headTop, width));
+    const grain = fineGrain(lab.planes[0], width, height, HAIR_GRAIN_BLUR * across, boundsAbove(headTop, width));
     const faceSkin = { colour: hairField.planes.map((plane) => medianAt(plane, middle)), grain, skinGrain: medianAt(grain, middle) };
     hairIntoFace(isHair, hairField, rim, faceSkin, hairColours);
     withoutHair(skin, isHair, width);
   }
   const hairBounds = boundsAbove(isHair, width);
-  const across = faces.length > 0 ? Math.max(...faces.map(faceWidth)) : 0;
   // Its tones are taken from, and split by, its blurred lightness: levels of the broad shading, not
   // of each strand, so a broad band is a tone of its own rather than the edge between two.
   const hairShade = across > 0 ? hairShading(hairField.planes[0], isHair, width, HAIR_SHADING_BLUR * across, hairBounds) : hairField.planes[0];

@@ -636,14 +636,15 @@ export function mouthColours(faces: Face[], { planes, width, height }: Planes): 
     }
     const area = pixels.reduce((sum, n) => sum + n, 0);
     const shows = (found: number) => found >= Math.max(4, OPENING_SHARE * area);
+    const [teethShow, darkShows] = [shows(teeth[0].length), shows(dark[0].length)];
     const sigma = Math.max(0.7, OPENING_BLUR * faceWidth(face));
     const [n, t, d] = [pixels, teethSum, darkSum].map((sums) => gaussianBlur(sums, columns, 1, sigma));
     const opening: MouthOpening = { left: reach.left, teeth: new Float32Array(columns), dark: new Float32Array(columns) };
     for (let column = 0; column < columns; column++) {
       if (n[column] <= 0) continue;
       const share = t[column] / n[column];
-      if (shows(teeth[0].length)) opening.teeth[column] = share * smoothStep(TEETH_END[0], TEETH_END[1], share);
-      if (shows(dark[0].length)) opening.dark[column] = Math.min(1, d[column] / Math.max(1e-3, n[column] - t[column]));
+      if (teethShow) opening.teeth[column] = share * smoothStep(TEETH_END[0], TEETH_END[1], share);
+      if (darkShows) opening.dark[column] = Math.min(1, d[column] / Math.max(1e-3, n[column] - t[column]));
     }
     let teethColour = labRgb(95, 0, 2);
     if (teeth[0].length > 0) {
@@ -652,8 +653,7 @@ export function mouthColours(faces: Face[], { planes, width, height }: Planes): 
     }
     const darkLab = dark[0].length > 0 ? dark.map((values) => quantile(values, 0.5)) : [0.4 * L0, a0, b0];
     const darkColour = labRgb(Math.min(DARK_INSIDE.lightest, DARK_INSIDE.darken * darkLab[0]), darkLab[1], darkLab[2]);
-    const open = shows(teeth[0].length) || shows(dark[0].length);
-    return { upperLip: lipColour(upperLip), lowerLip: lipColour(lowerLip), teeth: teethColour, dark: darkColour, edge, opening, open };
+    return { upperLip: lipColour(upperLip), lowerLip: lipColour(lowerLip), teeth: teethColour, dark: darkColour, edge, opening, open: teethShow || darkShows };
   });
 }
 
