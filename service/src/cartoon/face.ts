@@ -609,10 +609,13 @@ function lipsLab(face: Face, { planes, width, height }: Planes) {
   return { lips, upperLip, lowerLip, between, betweenSpans, left: box.left };
 }
 
+// Lips taken for granted where none are found.
+const NO_LIPS = [50, 20, 10];
+
 const median = (values: number[][]) => (values[0].length > 0 ? values.map((plane) => quantile(plane, 0.5)) : undefined);
 
 /** The lips' chroma: its median over their pixels (coloured light can turn their hues apart). */
-const chromaOf = ([, a, b]: number[][]) => (a.length > 0 ? quantile(a.map((v, k) => Math.hypot(v, b[k])), 0.5) : Math.hypot(20, 10));
+const chromaOf = ([, a, b]: number[][]) => (a.length > 0 ? quantile(a.map((v, k) => Math.hypot(v, b[k])), 0.5) : Math.hypot(NO_LIPS[1], NO_LIPS[2]));
 
 /** How much a pixel of this Lab reads as teeth between lips of lightness `L0` and chroma `lipChroma`. */
 const teethScoreOf = (L: number, a: number, b: number, L0: number, lipChroma: number) =>
@@ -641,7 +644,7 @@ function openedToTeeth(face: Face, { planes, width, height }: Planes, L0: number
     const [outerTop, outerBottom] = [outerSpans.tops[column], outerSpans.bottoms[column]];
     if (!(top <= bottom) || !(outerTop < top && bottom < outerBottom)) continue;
     const x = box.left + column;
-    const [highest, lowest] = [Math.max(0, outerTop + TEETH_REACH.keep * (top - outerTop)), Math.min(height, outerBottom - TEETH_REACH.keep * (outerBottom - bottom))];
+    const [highest, lowest] = [Math.max(0, outerTop + TEETH_REACH.keep * (top - outerTop)), Math.min(height - 1, outerBottom - TEETH_REACH.keep * (outerBottom - bottom))];
     // The first rows whose centres lie above the opening and below it.
     const [above, below] = [Math.ceil(top - 0.5) - 1, Math.floor(bottom + 0.5)];
     let y = above;
@@ -665,9 +668,9 @@ export function mouthColours(faces: Face[], lab: Planes): MouthColours[] {
   const { planes, width, height } = lab;
   return faces.map((landmarks) => {
     const first = lipsLab(landmarks, lab).lips;
-    const face = openedToTeeth(landmarks, lab, median(first)?.[0] ?? 50, chromaOf(first));
+    const face = openedToTeeth(landmarks, lab, (median(first) ?? NO_LIPS)[0], chromaOf(first));
     const { lips, upperLip, lowerLip, between, betweenSpans, left } = lipsLab(face, lab);
-    const [L0, a0, b0] = median(lips) ?? [50, 20, 10];
+    const [L0, a0, b0] = median(lips) ?? NO_LIPS;
     const lipChroma = chromaOf(lips);
     const lipColour = (values: number[][]) => {
       const [, a, b] = median(values) ?? [L0, a0, b0];
