@@ -572,20 +572,24 @@ describe('the face and the whole cartoon', () => {
       return made;
     };
     const [skinTone, upperTone, lowerTone, teethTone, darkTone] = [[205, 160, 130], [150, 45, 45], [200, 65, 55], [235, 230, 220], [45, 15, 15]];
-    /** A photo of the mouth whose opening (of this half-height) shows what `between` paints at each point. */
-    const mouthPhoto = (open: number, between: (x: number, y: number) => number[]) =>
+    /**
+     * A photo of the mouth whose opening (of this half-height) shows what `between` paints at each
+     * point, its lips in the tones `lips` gives at each point of the upper and the lower.
+     */
+    const mouthPhoto = (open: number, between: (x: number, y: number) => number[], lips = (_x: number, upper: boolean) => (upper ? upperTone : lowerTone)) =>
       picture(256, 256, (x, y) => {
         const [dx, dy] = [(x + 0.5 - mx) / (0.3 * r), (y + 0.5 - my) / (0.1 * r)];
         if (Math.hypot((x + 0.5 - mx) / (0.2 * r), (y + 0.5 - my) / (open * r)) < 1) return between(x, y);
         if (Math.hypot(dx, dy) >= 1) return skinTone;
-        return dy < 0 ? upperTone : lowerTone;
+        return lips(x, dy < 0);
       }, 6);
-    const painted = (open: number, between: (x: number, y: number) => number[]) => {
+    /** The mouth painted from its photo, whose opening is `shown` high where the landmarks' is `open`. */
+    const painted = (open: number, between: (x: number, y: number) => number[], shown = open, lips?: (x: number, upper: boolean) => number[]) => {
       const made = mouthFace(open);
-      const [colours] = mouthColours([made], rgbToLab(mouthPhoto(open, between).data, 256, 256));
+      const [colours] = mouthColours([made], rgbToLab(mouthPhoto(shown, between, lips).data, 256, 256));
       // On a ground darker than the lips.
       const out = new Uint8Array(512 * 512 * 3).fill(60);
-      paintMouths(out, 512, 512, [made], 2, [colours]);
+      paintMouths(out, 512, 512, [colours.face], 2, [colours]);
       // A pixel of the output at the photo's (x, y).
       const at = (x: number, y: number) => Array.from(out.subarray(3 * (Math.round(2 * y) * 512 + Math.round(2 * x)), 3 * (Math.round(2 * y) * 512 + Math.round(2 * x)) + 3));
       return { colours, at, out };
@@ -611,17 +615,33 @@ describe('the face and the whole cartoon', () => {
     // down from its middle (shares of the opening's half-height; up is negative).
     type Shown = 'teeth' | 'dark' | 'lips';
     const [left, middle, right] = [-0.1, 0, 0.1];
-    const cases: { name: string; open: number; between: (x: number, y: number) => number[]; shows: [number, number, Shown][] }[] = [
+    // Lips whose hue turns across the mouth from red to violet, as under coloured light, of this chroma.
+    const turningLips = (x: number, upper: boolean) => {
+      const out = new Uint8Array(3);
+      const hue = (((x + 0.5 - mx) / (0.3 * r)) * 70 * Math.PI) / 180;
+      labColourToRgb(upper ? 42 : 48, 50 * Math.cos(hue), 50 * Math.sin(hue), out, 0);
+      return Array.from(out);
+    };
+    const tintedTeeth = (() => {
+      const out = new Uint8Array(3);
+      labColourToRgb(72, 28, -22, out, 0);
+      return Array.from(out);
+    })();
+    const cases: { name: string; open: number; shown?: number; lips?: (x: number, upper: boolean) => number[]; between: (x: number, y: number) => number[]; shows: [number, number, Shown][] }[] = [
       { name: 'teeth across the opening', open: 0.06, between: () => teethTone, shows: [[left, -0.5, 'teeth'], [middle, 0.5, 'teeth'], [right, -0.5, 'teeth']] },
       { name: 'an open mouth without teeth: its dark', open: 0.06, between: () => darkTone, shows: [[left, 0, 'dark'], [middle, 0, 'dark'], [right, 0, 'dark']] },
       { name: 'upper teeth, the dark below them', open: 0.06, between: (_, y) => (y < my ? teethTone : darkTone), shows: [[left, -0.5, 'teeth'], [middle, -0.5, 'teeth'], [middle, 0.5, 'dark'], [right, 0.5, 'dark']] },
       { name: 'teeth on one side only, the dark on the other', open: 0.06, between: (x) => (x < mx ? teethTone : darkTone), shows: [[left, -0.5, 'teeth'], [left, 0.5, 'teeth'], [right, 0, 'dark']] },
       { name: 'upper teeth over a lip-coloured inside: the lips\' tone below them', open: 0.06, between: (_, y) => (y < my ? teethTone : lowerTone), shows: [[left, -0.5, 'teeth'], [middle, -0.5, 'teeth'], [middle, 0.6, 'lips']] },
+      // Points 2 and 1.5 half-heights from the middle lie outside the landmarks' opening, inside the photo's.
+      { name: 'a broad smile the landmarks read as lips barely parted: the teeth the photo shows', open: 0.025, shown: 0.065, between: () => teethTone, shows: [[left, -1.5, 'teeth'], [middle, -2, 'teeth'], [middle, 2, 'teeth'], [right, 1.5, 'teeth']] },
+      { name: 'teeth past the landmarks that run on to the lips\' edges: each lip keeps a band', open: 0.025, shown: 0.085, between: () => teethTone, shows: [[middle, 2, 'teeth'], [middle, 3.2, 'lips']] },
+      { name: 'teeth under coloured light, between lips whose hue turns across the mouth', open: 0.06, lips: turningLips, between: () => tintedTeeth, shows: [[left, -0.5, 'teeth'], [middle, 0, 'teeth'], [right, 0, 'teeth']] },
       { name: 'lips barely parted, nothing between them', open: 0.025, between: () => lowerTone, shows: [[left, -0.6, 'lips'], [middle, -0.6, 'lips'], [right, 0.4, 'lips']] },
       { name: 'a glint of light between closed lips is no teeth', open: 0.025, between: (x) => (Math.abs(x + 0.5 - mx) < 1.5 ? teethTone : lowerTone), shows: [[middle, -0.6, 'lips'], [middle, 0.4, 'lips']] },
     ];
-    test.each(cases)('$name', ({ open, between, shows }) => {
-      const { colours, at, out } = painted(open, between);
+    test.each(cases)('$name', ({ open, shown, lips, between, shows }) => {
+      const { colours, at, out } = painted(open, between, shown, lips);
       const expected = { teeth: colours.teeth, dark: colours.dark, lips: colours.lowerLip };
       // Without teeth, nothing in the mouth is lighter than the lips: no light seam where the opening's edge is smoothed.
       if (!shows.some(([, , what]) => what === 'teeth')) {
@@ -635,6 +655,17 @@ describe('the face and the whole cartoon', () => {
         expect(Math.abs(colours.teeth[0] - colours.teeth[2])).toBeLessThan(8);
       }
       if (shows.some(([, , what]) => what === 'dark')) expect(luma(colours.dark)).toBeLessThan(luma(colours.upperLip) - 20);
+    });
+
+    test('a mouth opened to the teeth the photo shows is lined along its opening\'s edges, with no line across the teeth', () => {
+      const { colours } = painted(0.025, () => teethTone, 0.065);
+      const ink = new Float32Array(512 * 512);
+      drawFeatures(ink, 512, 512, [colours.face], 2, [colours.open]);
+      // The most ink down the middle of the mouth between two heights (shares of the face's radius from its middle).
+      const most = (from: number, to: number) => Math.max(...Array.from({ length: Math.round(2 * (to - from) * r) + 1 }, (_, d) => ink[(Math.round(2 * (my + from * r)) + d) * 512 + 2 * mx]));
+      expect(most(-0.04, 0.04)).toBe(0);
+      expect(most(-0.1, -0.04)).toBeGreaterThan(0.95);
+      expect(most(0.04, 0.1)).toBeGreaterThan(0.3);
     });
   });
 

@@ -1101,10 +1101,12 @@ export function cartoonise({ output, work, faces: found, person }: Scene): Uint8
   const scale = width / work.width;
   const fall = resamplePlane(dogFall(colours.lightness, work.width, work.height, INK.sigma / scale), work.width, work.height, width, height);
   const personAtOutput = hasPerson && personAtWork ? personAtOutputs(personAtWork, work.width, work.height, width, height) : undefined;
-  const ink = planInk(fall, width, height, faces, scale, personAtOutput, { lightness: colours.photoLightness, width: work.width, height: work.height }, colours.mouths.map(({ open }) => open));
+  // The mouths are drawn where the photo shows their openings, which the landmarks can under-read.
+  const drawnFaces = colours.mouths.map(({ face }) => face);
+  const ink = planInk(fall, width, height, drawnFaces, scale, personAtOutput, { lightness: colours.photoLightness, width: work.width, height: work.height }, colours.mouths.map(({ open }) => open));
   const out = paintRegions(colours, work.width, work.height, width, height);
   if (colours.skin) paintSkin(out, width, height, colours.skin, scale);
-  paintMouths(out, width, height, faces, scale, colours.mouths);
+  paintMouths(out, width, height, drawnFaces, scale, colours.mouths);
   paintBrows(out, width, height, faces, scale, colours.brows);
   // Where the faces' shading is painted over the regions, whose blend dips into ink's tones.
   if (colours.skin) clearDarkSpecks(out, width, Math.round(MAX_SPECK_SHARE * width * height), DARK_LUMA, outputBounds(colours.skin.bounds, scale, width, height));

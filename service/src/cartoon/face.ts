@@ -476,6 +476,8 @@ export interface MouthColours {
   opening: MouthOpening;
   /** Whether the photo shows teeth or the dark between the lips. */
   open: boolean;
+  /** The face with its inner lips where the photo shows the opening: the mouth is drawn from these. */
+  face: Face;
 }
 
 // Teeth are drawn in one light, near-neutral tone: this share of the teeth's pixels is darker,
@@ -587,27 +589,89 @@ const labRgb = (L: number, a: number, b: number) => {
   return out;
 };
 
-/** Each face's mouth colours and what its opening shows, from the photo's Lab (in the faces' pixels). */
-export function mouthColours(faces: Face[], { planes, width, height }: Planes): MouthColours[] {
-  return faces.map((face) => {
-    const [outer, between, upper] = lipRuns(face, 1);
-    const [lips, upperLip, lowerLip]: number[][][] = [[[], [], []], [[], [], []], [[], [], []]];
-    const box = pixelsReached(outer, 0, width, height);
-    const [outerSpans, betweenSpans, upperSpans] = [outer, between, upper].map((run) => columnSpans(run, box.left, box.right - box.left + 1));
-    for (let y = box.top; y <= box.bottom; y++) {
-      for (let x = box.left; x <= box.right; x++) {
-        const column = x - box.left;
-        if (!within(outerSpans, column, y + 0.5) || within(betweenSpans, column, y + 0.5)) continue;
-        const lip = within(upperSpans, column, y + 0.5) ? upperLip : lowerLip;
-        for (let k = 0; k < 3; k++) {
-          lips[k].push(planes[k][y * width + x]);
-          lip[k].push(planes[k][y * width + x]);
-        }
+/** The photo's Lab on a face's lips (between the outer and the inner lips), on the upper lip and on the lower, as lists of L, a and b; and the opening's run and spans. */
+function lipsLab(face: Face, { planes, width, height }: Planes) {
+  const [outer, between, upper] = lipRuns(face, 1);
+  const [lips, upperLip, lowerLip]: number[][][] = [[[], [], []], [[], [], []], [[], [], []]];
+  const box = pixelsReached(outer, 0, width, height);
+  const [outerSpans, betweenSpans, upperSpans] = [outer, between, upper].map((run) => columnSpans(run, box.left, box.right - box.left + 1));
+  for (let y = box.top; y <= box.bottom; y++) {
+    for (let x = box.left; x <= box.right; x++) {
+      const column = x - box.left;
+      if (!within(outerSpans, column, y + 0.5) || within(betweenSpans, column, y + 0.5)) continue;
+      const lip = within(upperSpans, column, y + 0.5) ? upperLip : lowerLip;
+      for (let k = 0; k < 3; k++) {
+        lips[k].push(planes[k][y * width + x]);
+        lip[k].push(planes[k][y * width + x]);
       }
     }
-    const median = (values: number[][]) => (values[0].length > 0 ? values.map((plane) => quantile(plane, 0.5)) : undefined);
-    const [L0, a0, b0] = median(lips) ?? [50, 20, 10];
-    const lipChroma = Math.hypot(a0, b0);
+  }
+  return { lips, upperLip, lowerLip, between, betweenSpans, left: box.left };
+}
+
+// Lips taken for granted where none are found.
+const NO_LIPS = [50, 20, 10];
+
+const median = (values: number[][]) => (values[0].length > 0 ? values.map((plane) => quantile(plane, 0.5)) : undefined);
+
+/** The lips' chroma: its median over their pixels (coloured light can turn their hues apart). */
+const chromaOf = ([, a, b]: number[][]) => (a.length > 0 ? quantile(a.map((v, k) => Math.hypot(v, b[k])), 0.5) : Math.hypot(NO_LIPS[1], NO_LIPS[2]));
+
+/** How much a pixel of this Lab reads as teeth between lips of lightness `L0` and chroma `lipChroma`. */
+const teethScoreOf = (L: number, a: number, b: number, L0: number, lipChroma: number) =>
+  smoothStep(L0 + TEETH_LIGHTER[0], L0 + TEETH_LIGHTER[1], L) * (1 - smoothStep(TEETH_CHROMA[0] * lipChroma, TEETH_CHROMA[1] * lipChroma, Math.hypot(a, b)));
+
+/**
+ * The face with its inner lips moved out to the teeth the photo shows past them: the landmarks can
+ * read a broad smile as lips barely parted. In each column the opening grows up and down over the
+ * pixels just past it that read as teeth at least this much, keeping this share of each lip; the
+ * growth is blurred over the columns as the teeth's shares are, and the inner lips' points moved by
+ * it where they stand.
+ */
+const TEETH_REACH = { score: 0.25, keep: 0.35 };
+const UPPER_INNER = [61, 62, 63];
+const LOWER_INNER = [65, 66, 67];
+
+function openedToTeeth(face: Face, { planes, width, height }: Planes, L0: number, lipChroma: number): Face {
+  const [outer, between] = lipRuns(face, 1);
+  const box = pixelsReached(outer, 0, width, height);
+  const columns = box.right - box.left + 1;
+  const [outerSpans, betweenSpans] = [outer, between].map((run) => columnSpans(run, box.left, columns));
+  const [up, down] = [new Float32Array(columns), new Float32Array(columns)];
+  const teethLike = (i: number) => teethScoreOf(planes[0][i], planes[1][i], planes[2][i], L0, lipChroma) >= TEETH_REACH.score;
+  for (let column = 0; column < columns; column++) {
+    const [top, bottom] = [betweenSpans.tops[column], betweenSpans.bottoms[column]];
+    const [outerTop, outerBottom] = [outerSpans.tops[column], outerSpans.bottoms[column]];
+    if (!(top <= bottom) || !(outerTop < top && bottom < outerBottom)) continue;
+    const x = box.left + column;
+    const [highest, lowest] = [Math.max(0, outerTop + TEETH_REACH.keep * (top - outerTop)), Math.min(height - 1, outerBottom - TEETH_REACH.keep * (outerBottom - bottom))];
+    // The first rows whose centres lie above the opening and below it.
+    const [above, below] = [Math.ceil(top - 0.5) - 1, Math.floor(bottom + 0.5)];
+    let y = above;
+    while (y + 0.5 >= highest && teethLike(y * width + x)) y--;
+    if (y < above) up[column] = top - (y + 1);
+    y = below;
+    while (y + 0.5 <= lowest && teethLike(y * width + x)) y++;
+    if (y > below) down[column] = y - bottom;
+  }
+  const sigma = Math.max(0.7, OPENING_BLUR * faceWidth(face));
+  const [movedUp, movedDown] = [up, down].map((moves) => gaussianBlur(moves, columns, 1, sigma));
+  const points = Float32Array.from(face.points);
+  const moveAt = (moves: Float32Array, k: number) => moves[Math.max(0, Math.min(columns - 1, Math.floor(points[2 * k]) - box.left))];
+  for (const k of UPPER_INNER) points[2 * k + 1] -= moveAt(movedUp, k);
+  for (const k of LOWER_INNER) points[2 * k + 1] += moveAt(movedDown, k);
+  return { ...face, points };
+}
+
+/** Each face's mouth colours and what its opening shows, from the photo's Lab (in the faces' pixels). */
+export function mouthColours(faces: Face[], lab: Planes): MouthColours[] {
+  const { planes, width, height } = lab;
+  return faces.map((landmarks) => {
+    const first = lipsLab(landmarks, lab).lips;
+    const face = openedToTeeth(landmarks, lab, (median(first) ?? NO_LIPS)[0], chromaOf(first));
+    const { lips, upperLip, lowerLip, between, betweenSpans, left } = lipsLab(face, lab);
+    const [L0, a0, b0] = median(lips) ?? NO_LIPS;
+    const lipChroma = chromaOf(lips);
     const lipColour = (values: number[][]) => {
       const [, a, b] = median(values) ?? [L0, a0, b0];
       return labRgb(values[0].length > 0 ? quantile(values[0], LIP_LIGHTNESS) : L0, a, b);
@@ -621,10 +685,10 @@ export function mouthColours(faces: Face[], { planes, width, height }: Planes): 
     const dark: number[][] = [[], [], []];
     for (let y = reach.top; y <= reach.bottom; y++) {
       for (let x = reach.left; x <= reach.right; x++) {
-        if (!within(betweenSpans, x - box.left, y + 0.5)) continue;
+        if (!within(betweenSpans, x - left, y + 0.5)) continue;
         const i = y * width + x;
         const [L, a, b] = [planes[0][i], planes[1][i], planes[2][i]];
-        const teethScore = smoothStep(L0 + TEETH_LIGHTER[0], L0 + TEETH_LIGHTER[1], L) * (1 - smoothStep(TEETH_CHROMA[0] * lipChroma, TEETH_CHROMA[1] * lipChroma, Math.hypot(a, b)));
+        const teethScore = teethScoreOf(L, a, b, L0, lipChroma);
         const darkScore = 1 - smoothStep(MOUTH_DARK[0] * L0, MOUTH_DARK[1] * L0, L);
         const column = x - reach.left;
         pixels[column]++;
@@ -653,7 +717,7 @@ export function mouthColours(faces: Face[], { planes, width, height }: Planes): 
     }
     const darkLab = dark[0].length > 0 ? dark.map((values) => quantile(values, 0.5)) : [0.4 * L0, a0, b0];
     const darkColour = labRgb(Math.min(DARK_INSIDE.lightest, DARK_INSIDE.darken * darkLab[0]), darkLab[1], darkLab[2]);
-    return { upperLip: lipColour(upperLip), lowerLip: lipColour(lowerLip), teeth: teethColour, dark: darkColour, edge, opening, open: teethShow || darkShows };
+    return { upperLip: lipColour(upperLip), lowerLip: lipColour(lowerLip), teeth: teethColour, dark: darkColour, edge, opening, open: teethShow || darkShows, face };
   });
 }
 
