@@ -816,7 +816,10 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const hairBounds = boundsAbove(isHair, width);
   // Its tones are taken from, and split by, its blurred lightness: levels of the broad shading, not
   // of each strand, so a broad band is a tone of its own rather than the edge between two.
-  const hairShade = across > 0 ? hairShading(hairField.planes[0], isHair, width, HAIR_SHADING_BLUR * across, hairBounds) : hairField.planes[0];
+  // The hair's strong smoothing bleeds a light background or the skin into a thin lock beside
+  // them, where the person's milder one keeps it dark: the darker of the two is the hair's own.
+  const hairLightness = darkerWithin(hairField.planes[0], personField.planes[0], width, hairBounds);
+  const hairShade = across > 0 ? hairShading(hairLightness, isHair, width, HAIR_SHADING_BLUR * across, hairBounds) : hairLightness;
   const hairPalette = hairTones({ planes: [hairShade, hairField.planes[1], hairField.planes[2]], width, height }, isHair, HAIR_TONES);
   const isRest = new Uint8Array(count);
   for (let from = 0; from < count; from += width) withoutRow(isPerson, isHair, isRest, from, from + width);
@@ -902,6 +905,17 @@ function labelsRow(labels: Uint8Array, tone: Int8Array | undefined, isHair: Uint
     else if (tone && tone[i] >= 0) labels[i] = firsts.skin + tone[i];
     if (!isPerson[i]) labels[i] = firsts.background + backgroundLabels[i];
   }
+}
+
+/** A copy of `plane`, the darker of it and `other` within the bounds. */
+function darkerWithin(plane: Float32Array, other: Float32Array, width: number, [left, top, right, bottom]: Bounds): Float32Array {
+  const out = Float32Array.from(plane);
+  for (let y = top; y < bottom; y++) darkerRow(other, out, y * width + left, y * width + right);
+  return out;
+}
+
+function darkerRow(other: Float32Array, out: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) if (other[i] < out[i]) out[i] = other[i];
 }
 
 function hairLightnessRow(lightness: Float32Array, hair: Float32Array, isHair: Uint8Array, from: number, to: number) {
