@@ -205,12 +205,12 @@ export function clearOfInk(lab: Float32Array, at: number, dark = false) {
 const NEUTRAL_HAIR_CHROMA = 5;
 
 /**
- * Moves a hair tone out of ink's way, in place, never up: lifted, dark hair's shading read as
- * grey hair. A neutral tone in the near-ink band goes below it, where black hair reads black; a
+ * Moves a hair tone out of ink's way, in place, never up: lifted, dark hair's shading would read
+ * as grey hair. A neutral tone in the near-ink band goes below it, where black hair reads black; a
  * coloured one goes down from the band's darker half and keeps its own lightness in the lighter
  * half, where its hue tells it from the ink.
  */
-export function clearHairOfInk(lab: Float32Array, at: number) {
+function clearHairOfInk(lab: Float32Array, at: number) {
   const [low, high] = NEAR_INK_LUMA;
   const neutral = Math.hypot(lab[at + 1], lab[at + 2]) < NEUTRAL_HAIR_CHROMA;
   const luma = lumaAt(lab, at);
@@ -225,7 +225,7 @@ const DARK_CHROMA_LIGHTNESS = 30;
  * the light's cast on a dark surface, which painted flat reads as a colour of its own (a black top
  * in brown and navy patches under mixed light).
  */
-export function withoutDarkCast(lab: Float32Array, at: number) {
+function withoutDarkCast(lab: Float32Array, at: number) {
   const kept = Math.min(1, (lab[at] / DARK_CHROMA_LIGHTNESS) ** 2);
   lab[at + 1] *= kept;
   lab[at + 2] *= kept;
