@@ -991,6 +991,53 @@ describe('the face and the whole cartoon', () => {
     for (const label of labelsWhere((x, y) => shirt(x, y) && y > 108)) expect(above.has(label)).toBe(false);
   });
 
+  test.each([
+    // Luma about 57 and 70: in the near-ink band, black hair's mid tones and brown hair's.
+    ['black hair stays black: its tones go below the near-ink band, not up to grey', [57, 57, 57], [0, 45], 0, 3],
+    ['brown hair keeps its own lightness, told from the ink by its hue', [95, 62, 44], [60, 80], 0, 3],
+    ['a thin lock of black hair between the skin and the light background is as dark as the rest', [57, 57, 57], [0, 45], 5, 0],
+  ])('dark hair is painted dark: %s', (_, hairColour, [low, high], lock, levels) => {
+    // Hair over the head and down its sides; with a lock, down the left side only that wide.
+    const inHead = (x: number, y: number) => Math.hypot(x - 64, y - 58) < 48;
+    const left = (x: number, y: number) => (lock ? Math.hypot(x - 64, y - 58) < 48 + lock && x < 64 : x < 18 && x >= 4);
+    const isHair = (x: number, y: number) => (y < 58 && Math.hypot(x - 64, y - 54) < 60 && !inHead(x, y) && (!lock || x >= 64 || y < 30)) || (y >= 30 && y < 112 && !inHead(x, y) && (left(x, y) || (x >= 110 && x < 124)));
+    const photo = picture(128, 128, (x, y) => {
+      if (isHair(x, y)) return hairColour.map((v) => v + 6 * Math.sin(x / 3 + y / 7));
+      return inHead(x, y) ? skin : [200, 200, 200];
+    }, levels);
+    const person = Float32Array.from({ length: 128 * 128 }, (_, i) => (isHair(i % 128, Math.floor(i / 128)) || inHead(i % 128, Math.floor(i / 128)) ? 1 : 0));
+    const { labels, rgb } = planColours(photo, [face], person);
+    // Inside the hair, or along the lock's middle.
+    const inLock = (x: number, y: number) => y >= 50 && x < 40 && Math.abs(Math.hypot(x - 64, y - 58) - 48 - lock / 2) < 1;
+    const inner = (x: number, y: number) => (lock ? inLock(x, y) : isHair(x, y) && [-2, 2].every((d) => isHair(x + d, y) && isHair(x, y + d)));
+    const hairLabels = new Set(Array.from(labels).filter((__, i) => inner(i % 128, Math.floor(i / 128))));
+    const lumas = [...hairLabels].map((label) => 0.299 * rgb[3 * label] + 0.587 * rgb[3 * label + 1] + 0.114 * rgb[3 * label + 2]);
+    // The luma of its lightest tone there.
+    expect(Math.max(...lumas)).toBeGreaterThanOrEqual(low);
+    expect(Math.max(...lumas)).toBeLessThanOrEqual(high);
+  });
+
+  test('dark clothes are painted nearly neutral at their own lightness, whatever light falls on them; a coloured garment keeps its colour', () => {
+    // A person's top in four bands, no face: black under warm light, black under blue light, navy
+    // in its darkest, a mid blue.
+    const bands = [[42, 30, 20], [18, 32, 62], [25, 28, 48], [60, 80, 170]];
+    const photo = picture(128, 128, (x, y) => (y < 32 ? [200, 200, 200] : bands[Math.floor(x / 32)]), 3);
+    const person = Float32Array.from({ length: 128 * 128 }, (_, i) => (i >= 32 * 128 ? 1 : 0));
+    const plan = planColours(photo, [], person);
+    const photoLab = rgbToLab(photo.data, 128, 128).planes;
+    const labOf = (planes: Float32Array[], x: number, y: number) => planes.map((plane) => plane[y * 128 + x]);
+    const painted = bands.map((_, band) => {
+      const rgb = Uint8Array.from(planColourAt(plan, 32 * band + 16, 80));
+      return { painted: labOf(rgbToLab(rgb, 1, 1).planes, 0, 0), photo: labOf(photoLab, 32 * band + 16, 80) };
+    });
+    for (const { painted: [L, a, b], photo: [photoL] } of painted.slice(0, 3)) {
+      expect(Math.hypot(a, b)).toBeLessThan(6);
+      expect(Math.abs(L - photoL)).toBeLessThan(4);
+    }
+    const [, a, b] = painted[3].painted;
+    expect(Math.hypot(a, b)).toBeGreaterThan(40);
+  });
+
   test('hair is sought close around the head and told by its colour beyond: something even beside the head is not cut where a zone around the face would end', () => {
     // Hair in three tones, in broad strands, around the head's top and sides; beside it, from
     // x = 136, something dark and even (a neighbour's coat) that a zone of 1.1 face widths beside

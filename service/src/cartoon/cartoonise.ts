@@ -183,20 +183,52 @@ const NEAR_INK_LUMA = [42, 84] as const;
 const DARK_LUMA = 60;
 const MAX_SPECK_SHARE = 0.0002;
 
+/** The luma (Rec. 601, 0..255) of a Lab colour with lightness L and the (a, b) of `lab` at `at`. */
+function lumaAt(lab: Float32Array, at: number, L = lab[at]): number {
+  const rgb = new Uint8Array(3);
+  labColourToRgb(L, lab[at + 1], lab[at + 2], rgb, 0);
+  return 0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2];
+}
+
 /** Moves a Lab colour's lightness out of the near-ink band, in place: to the nearer side, or down if `dark`. */
 export function clearOfInk(lab: Float32Array, at: number, dark = false) {
-  const rgb = new Uint8Array(3);
-  const luma = (L: number) => {
-    labColourToRgb(L, lab[at + 1], lab[at + 2], rgb, 0);
-    return 0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2];
-  };
   const [low, high] = NEAR_INK_LUMA;
-  const now = luma(lab[at]);
+  const now = lumaAt(lab, at);
   if (now <= low || now >= high) return;
   const step = dark || now - low < high - now ? -0.5 : 0.5;
   let L = lab[at];
-  while (L > 0 && L < 100 && luma(L) > low && luma(L) < high) L += step;
+  for (let luma = now; L > 0 && L < 100 && luma > low && luma < high; luma = lumaAt(lab, at, L)) L += step;
   lab[at] = L;
+}
+
+// A hair tone of less chroma than this is grey or black hair's.
+const NEUTRAL_HAIR_CHROMA = 5;
+
+/**
+ * Moves a hair tone out of ink's way, in place, never up: lifted, dark hair's shading would read
+ * as grey hair. A neutral tone in the near-ink band goes below it, where black hair reads black; a
+ * coloured one goes down from the band's darker half and keeps its own lightness in the lighter
+ * half, where its hue tells it from the ink.
+ */
+function clearHairOfInk(lab: Float32Array, at: number) {
+  const [low, high] = NEAR_INK_LUMA;
+  const neutral = Math.hypot(lab[at + 1], lab[at + 2]) < NEUTRAL_HAIR_CHROMA;
+  const luma = lumaAt(lab, at);
+  if (neutral || luma - low < high - luma) clearOfInk(lab, at, true);
+}
+
+// A dark colour keeps (its lightness over this)^2 of its chroma, all of it from this lightness up.
+const DARK_CHROMA_LIGHTNESS = 30;
+
+/**
+ * A dark colour of the clothes made nearly neutral, in place, its lightness kept: its hue is mostly
+ * the light's cast on a dark surface, which painted flat reads as a colour of its own (a black top
+ * in brown and navy patches under mixed light).
+ */
+function withoutDarkCast(lab: Float32Array, at: number) {
+  const kept = Math.min(1, (lab[at] / DARK_CHROMA_LIGHTNESS) ** 2);
+  lab[at + 1] *= kept;
+  lab[at + 2] *= kept;
 }
 
 // A colour most of whose pixels lie in regions of at least this share of the picture is a broad
@@ -784,7 +816,10 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const hairBounds = boundsAbove(isHair, width);
   // Its tones are taken from, and split by, its blurred lightness: levels of the broad shading, not
   // of each strand, so a broad band is a tone of its own rather than the edge between two.
-  const hairShade = across > 0 ? hairShading(hairField.planes[0], isHair, width, HAIR_SHADING_BLUR * across, hairBounds) : hairField.planes[0];
+  // The hair's strong smoothing bleeds a light background or the skin into a thin lock beside
+  // them, where the person's milder one keeps it dark: the darker of the two is the hair's own.
+  const hairLightness = darkerWithin(hairField.planes[0], personField.planes[0], width, hairBounds);
+  const hairShade = across > 0 ? hairShading(hairLightness, isHair, width, HAIR_SHADING_BLUR * across, hairBounds) : hairLightness;
   const hairPalette = hairTones({ planes: [hairShade, hairField.planes[1], hairField.planes[2]], width, height }, isHair, HAIR_TONES);
   const isRest = new Uint8Array(count);
   for (let from = 0; from < count; from += width) withoutRow(isPerson, isHair, isRest, from, from + width);
@@ -810,10 +845,14 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   colours.set(personPalette);
   colours.set(backgroundPalette, personPalette.length);
   for (let at = personPalette.length; at < colours.length; at += 3) pastel(colours, at);
+  if (personAtWork) for (let at = 0; at < bodyPalette.length; at += 3) withoutDarkCast(colours, at);
   const broad = broadColours(merged, width, colours.length / 3, Math.round(BROAD_SHARE * count));
-  // The hair's and the skin's dark tones frame the face, and are lifted as before.
-  broad.fill(0, bodyPalette.length / 3, personColours);
-  for (let at = 0; at < colours.length; at += 3) clearOfInk(colours, at, broad[at / 3] === 1);
+  // The skin's dark tones frame the face, and are lifted out of ink's way.
+  broad.fill(0, bodyPalette.length / 3, firstHair);
+  for (let c = 0; c < colours.length / 3; c++) {
+    if (c >= firstHair && c < personColours) clearHairOfInk(colours, 3 * c);
+    else clearOfInk(colours, 3 * c, broad[c] === 1);
+  }
   const rgb = new Uint8Array(colours.length);
   for (let at = 0; at < colours.length; at += 3) labColourToRgb(colours[at], colours[at + 1], colours[at + 2], rgb, at);
   // The hair's ink from its own smoothing: its outline and its broad shapes' edges, not each strand.
@@ -866,6 +905,17 @@ function labelsRow(labels: Uint8Array, tone: Int8Array | undefined, isHair: Uint
     else if (tone && tone[i] >= 0) labels[i] = firsts.skin + tone[i];
     if (!isPerson[i]) labels[i] = firsts.background + backgroundLabels[i];
   }
+}
+
+/** A copy of `plane`, the darker of it and `other` within the bounds. */
+function darkerWithin(plane: Float32Array, other: Float32Array, width: number, [left, top, right, bottom]: Bounds): Float32Array {
+  const out = Float32Array.from(plane);
+  for (let y = top; y < bottom; y++) darkerRow(other, out, y * width + left, y * width + right);
+  return out;
+}
+
+function darkerRow(other: Float32Array, out: Float32Array, from: number, to: number) {
+  for (let i = from; i < to; i++) if (other[i] < out[i]) out[i] = other[i];
 }
 
 function hairLightnessRow(lightness: Float32Array, hair: Float32Array, isHair: Uint8Array, from: number, to: number) {
