@@ -1,4 +1,5 @@
 import { drawEyeDarks, drawFeatures, faceArea, faceWidth, featureNearness, FOREHEAD, HAIRLINE, browColours, mouthColours, paintBrows, paintMouths, quantile, quantileOf, smoothStep, type MouthColours } from './face';
+import { keptFloats } from './kept';
 import { kernels, type SamplePositions } from './kernels';
 import { labColourToRgb, rgbToLab, type Planes } from './lab';
 import type { Face, PersonMask } from './models';
@@ -150,12 +151,13 @@ function maskRow(probability: Float32Array, size: number, out: Float32Array, wid
 /**
  * How much each pixel is face (0..1, soft at the edge), for a picture at `scale` times the faces'
  * pixels; worked out at the faces' own scale and enlarged, which is as good for a soft edge.
+ * Enlarged into `into` where it is given.
  */
-function faceWeightAt(faces: Face[], width: number, height: number, scale: number, forehead = FOREHEAD): Float32Array {
+function faceWeightAt(faces: Face[], width: number, height: number, scale: number, forehead = FOREHEAD, into?: Float32Array): Float32Array {
   const ownWidth = Math.max(1, Math.round(width / scale));
   const ownHeight = Math.max(1, Math.round(height / scale));
   const weight = gaussianBlur(Float32Array.from(faceArea(faces, ownWidth, ownHeight, 1, forehead)), ownWidth, ownHeight, Math.max(1, ownWidth / 400));
-  return scale === 1 && ownWidth === width && ownHeight === height ? weight : resamplePlane(weight, ownWidth, ownHeight, width, height);
+  return scale === 1 && ownWidth === width && ownHeight === height ? weight : resamplePlane(weight, ownWidth, ownHeight, width, height, into);
 }
 
 /** `outside`'s planes, with the rectangle smoothed afresh from `lab` (faces cover a small part). */
@@ -888,15 +890,16 @@ interface PersonAtOutput {
 /**
  * The ink at the output size, from the fall of the lightness's difference of Gaussians: edges of
  * the person (of everything when no person is found), none on the background, the person's
- * silhouette, the faces' own lines in place of the edges inside them, and no specks.
+ * silhouette, the faces' own lines in place of the edges inside them, and no specks. Drawn in the
+ * fall's own plane, which it takes.
  */
 
 export function planInk(fall: Float32Array, width: number, height: number, faces: Face[], scale: number, person: PersonAtOutput | undefined, photo?: WorkLightness, openMouths: boolean[] = []): Float32Array {
-  const ink = inkOfFall(fall, INK);
-  const face = faceWeightAt(faces, width, height, scale);
+  const ink = inkOfFall(fall, INK, fall);
+  const face = faceWeightAt(faces, width, height, scale, FOREHEAD, keptFloats('ink.face', ink.length));
   for (let from = 0; from < ink.length; from += width) inkOfPersonRow(ink, face, person?.mask, from, Math.min(ink.length, from + width));
   if (person) silhouette(ink, person.soft, width, height);
-  const cleaned = thickenInk(removeInkFragments(ink, width, height, Math.max(8, Math.round(MIN_STROKE_SHARE * width * height))), width, height);
+  const cleaned = thickenInk(removeInkFragments(ink, width, height, Math.max(8, Math.round(MIN_STROKE_SHARE * width * height))), width, height, ink);
   // Drawn after the specks are gone: an eye's small outline is meant.
   drawFeatures(cleaned, width, height, faces, scale, openMouths);
   if (photo) drawEyeDarks(cleaned, width, height, faces, scale, photo.lightness, photo.width, photo.height);
@@ -963,9 +966,9 @@ export function samplePositions(from: number, to: number): SamplePositions {
   return { first, second, weight };
 }
 
-/** A plane resampled to toWidth x toHeight, bilinearly. */
-export const resamplePlane = (plane: Float32Array, width: number, height: number, toWidth: number, toHeight: number): Float32Array =>
-  kernels().resample(plane, width, height, samplePositions(width, toWidth), samplePositions(height, toHeight));
+/** A plane resampled to toWidth x toHeight, bilinearly; a new plane, or written into `into`. */
+export const resamplePlane = (plane: Float32Array, width: number, height: number, toWidth: number, toHeight: number, into?: Float32Array): Float32Array =>
+  kernels().resample(plane, width, height, samplePositions(width, toWidth), samplePositions(height, toHeight), into);
 
 /** The planned regions painted at toWidth x toHeight, their edges smooth at that size. */
 export const paintRegions = ({ labels, rgb }: Pick<ColourPlan, 'labels' | 'rgb'>, width: number, height: number, toWidth: number, toHeight: number): Uint8Array =>
@@ -1046,8 +1049,9 @@ function snapRow(mask: Float32Array, out: Float32Array, data: Uint8Array, width:
 
 /** The person's mask at the output's size, and blurred over the silhouette's width for the line's reach (the snapped edge is steep). */
 function personAtOutputs(mask: Float32Array, width: number, height: number, toWidth: number, toHeight: number): PersonAtOutput {
-  const atOutput = resamplePlane(mask, width, height, toWidth, toHeight);
-  return { mask: atOutput, soft: gaussianBlur(atOutput, toWidth, toHeight, SILHOUETTE_WIDTH / 2) };
+  const count = toWidth * toHeight;
+  const atOutput = resamplePlane(mask, width, height, toWidth, toHeight, keptFloats('person.mask', count));
+  return { mask: atOutput, soft: gaussianBlur(atOutput, toWidth, toHeight, SILHOUETTE_WIDTH / 2, keptFloats('person.soft', count)) };
 }
 
 /** A rectangle of the work picture at `scale` times its size, a work pixel wider all round, inside width x height. */
@@ -1099,7 +1103,7 @@ export function cartoonise({ output, work, faces: found, person }: Scene): Uint8
   // The lightness is smooth at the work size, so its difference of Gaussians is taken there and
   // enlarged; the lines' threshold is drawn at the output size, so they are as fine as the output.
   const scale = width / work.width;
-  const fall = resamplePlane(dogFall(colours.lightness, work.width, work.height, INK.sigma / scale), work.width, work.height, width, height);
+  const fall = resamplePlane(dogFall(colours.lightness, work.width, work.height, INK.sigma / scale), work.width, work.height, width, height, keptFloats('ink', width * height));
   const personAtOutput = hasPerson && personAtWork ? personAtOutputs(personAtWork, work.width, work.height, width, height) : undefined;
   const ink = planInk(fall, width, height, faces, scale, personAtOutput, { lightness: colours.photoLightness, width: work.width, height: work.height }, colours.mouths.map(({ open }) => open));
   const out = paintRegions(colours, work.width, work.height, width, height);

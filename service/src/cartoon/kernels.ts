@@ -75,6 +75,13 @@ export class Kernels {
     return new Uint8Array(this.exports.memory.buffer, at, length);
   }
 
+  /** A result out of the module's memory, which the next call reuses: into the caller's array, or a new one. */
+  private copiedOut<Values extends Float32Array | Uint8Array>(result: Values, into?: Values): Values {
+    if (!into) return result.slice() as Values;
+    into.set(result);
+    return into;
+  }
+
   private positions(at: number, { first, second, weight }: SamplePositions) {
     const { buffer } = this.exports.memory;
     new Int32Array(buffer, at, first.length).set(first);
@@ -82,8 +89,8 @@ export class Kernels {
     new Float32Array(buffer, at + 8 * first.length, first.length).set(weight);
   }
 
-  /** A plane (1 channel of f32) or 8-bit RGB (3 channels) resampled bilinearly at these positions; new values. */
-  resample<Values extends Float32Array | Uint8Array>(values: Values, width: number, height: number, columns: SamplePositions, rows: SamplePositions): Values {
+  /** A plane (1 channel of f32) or 8-bit RGB (3 channels) resampled bilinearly at these positions; new values, or written into `into`. */
+  resample<Values extends Float32Array | Uint8Array>(values: Values, width: number, height: number, columns: SamplePositions, rows: SamplePositions, into?: Values): Values {
     const rgb = values instanceof Uint8Array;
     const toWidth = columns.first.length;
     const toHeight = rows.first.length;
@@ -94,7 +101,7 @@ export class Kernels {
     this.positions(columnsAt, columns);
     this.positions(rowsAt, rows);
     this.exports.resample(source, width, target, toWidth, toHeight, columnsAt, rowsAt, channels, blended);
-    return (rgb ? this.bytes(target, 3 * toWidth * toHeight).slice() : this.floats(target, toWidth * toHeight).slice()) as Values;
+    return this.copiedOut<Float32Array | Uint8Array>(rgb ? this.bytes(target, 3 * toWidth * toHeight) : this.floats(target, toWidth * toHeight), into) as Values;
   }
 
   /**
@@ -131,13 +138,13 @@ export class Kernels {
     band.set(picture);
   }
 
-  /** Each value of a plane (none negative) raised to the largest within one pixel; a new plane. */
-  widen(plane: Float32Array, width: number, height: number): Float32Array {
+  /** Each value of a plane (none negative) raised to the largest within one pixel; a new plane, or written into `into` (which may be `plane`). */
+  widen(plane: Float32Array, width: number, height: number, into?: Float32Array): Float32Array {
     const count = width * height;
     const [source, target, across] = this.layout(4 * count, 4 * count, 4 * count);
     this.floats(source, count).set(plane);
     this.exports.widen(source, target, across, width, height);
-    return this.floats(target, count).slice();
+    return this.copiedOut(this.floats(target, count), into);
   }
 
   /**
@@ -183,15 +190,15 @@ export class Kernels {
     return planes.map((_, k) => this.floats(at + 4 * k * count, count).slice());
   }
 
-  /** A plane blurred by a symmetric kernel of 2 * radius + 1 weights, edges repeated; a new plane. */
-  blur(plane: Float32Array, width: number, height: number, kernel: Float32Array): Float32Array {
+  /** A plane blurred by a symmetric kernel of 2 * radius + 1 weights, edges repeated; a new plane, or written into `into` (which may be `plane`). */
+  blur(plane: Float32Array, width: number, height: number, kernel: Float32Array, into?: Float32Array): Float32Array {
     const count = width * height;
     const radius = (kernel.length - 1) / 2;
     const [source, target, across, padded, weights] = this.layout(4 * count, 4 * count, 4 * count, 4 * (width + 2 * radius + 4), 4 * kernel.length);
     this.floats(source, count).set(plane);
     this.floats(weights, kernel.length).set(kernel);
     this.exports.blur(source, target, across, padded, width, height, weights, radius);
-    return this.floats(target, count).slice();
+    return this.copiedOut(this.floats(target, count), into);
   }
 }
 

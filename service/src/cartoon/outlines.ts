@@ -1,3 +1,4 @@
+import { keptBytes, keptFloats, keptInts } from './kept';
 import { kernels } from './kernels';
 
 /** The weights of a Gaussian of this sigma, 3 sigma each side, summing to 1. */
@@ -13,9 +14,9 @@ function gaussianKernel(sigma: number): Float32Array {
 /** How many pixels each side a Gaussian blur of this sigma reads. */
 export const blurReach = (sigma: number) => Math.max(1, Math.ceil(3 * sigma));
 
-/** A separable Gaussian blur of one plane, edges repeated. */
-export const gaussianBlur = (plane: Float32Array, width: number, height: number, sigma: number): Float32Array =>
-  kernels().blur(plane, width, height, gaussianKernel(sigma));
+/** A separable Gaussian blur of one plane, edges repeated; a new plane, or written into `into` (which may be `plane`). */
+export const gaussianBlur = (plane: Float32Array, width: number, height: number, sigma: number, into?: Float32Array): Float32Array =>
+  kernels().blur(plane, width, height, gaussianKernel(sigma), into);
 
 /**
  * The blur of a plane inside the rectangle [left, top, right, bottom) only, zero outside it: the
@@ -48,15 +49,14 @@ export interface InkOptions {
 
 /** How far the narrow Gaussian falls below the wide one (1.6 times sigma): positive on the dark side of edges. */
 export function dogFall(lightness: Float32Array, width: number, height: number, sigma: number): Float32Array {
-  const narrow = gaussianBlur(lightness, width, height, sigma);
+  const narrow = gaussianBlur(lightness, width, height, sigma, keptFloats('dog.narrow', lightness.length));
   const wide = gaussianBlur(lightness, width, height, 1.6 * sigma);
   for (let i = 0; i < wide.length; i++) wide[i] -= narrow[i];
   return wide;
 }
 
-/** Ink from a fall, with a soft threshold: a line's edge comes out antialiased at any size. */
-export function inkOfFall(fall: Float32Array, { threshold, softness }: Omit<InkOptions, 'sigma'>): Float32Array {
-  const ink = new Float32Array(fall.length);
+/** Ink from a fall, with a soft threshold: a line's edge comes out antialiased at any size. A new plane, or written into `ink` (which may be `fall`). */
+export function inkOfFall(fall: Float32Array, { threshold, softness }: Omit<InkOptions, 'sigma'>, ink: Float32Array = new Float32Array(fall.length)): Float32Array {
   // In blocks: a function called for each is optimised, one long loop run once a picture is not.
   for (let from = 0; from < ink.length; from += 4096) inkOfFallBlock(fall, ink, threshold, softness, from, Math.min(ink.length, from + 4096));
   return ink;
@@ -81,25 +81,25 @@ const BODY = 0.5;
 const RIM = 0.1;
 
 /**
- * Takes away ink strokes whose body holds fewer than minPixels pixels (8-neighbours, rim included
- * in the stroke): the dots and dashes that texture leaves, while lines stay whole.
+ * Takes away, in place, ink strokes whose body holds fewer than minPixels pixels (8-neighbours, rim
+ * included in the stroke): the dots and dashes that texture leaves, while lines stay whole. A stroke
+ * is taken away once all of it is seen, and its pixels are not looked at again.
  */
 export function removeInkFragments(ink: Float32Array, width: number, height: number, minPixels: number): Float32Array {
-  const out = Float32Array.from(ink);
-  const seen = new Uint8Array(ink.length);
+  const seen = keptBytes('strokes.seen', ink.length).fill(0);
   // A stroke's pixels in the order they are found, which is also the queue of those to look around.
-  const members = new Int32Array(ink.length);
-  for (let first = 0; first < ink.length; first += width) fragmentsFromRow(ink, out, seen, members, width, height, minPixels, first);
-  return out;
+  const members = keptInts('strokes.members', ink.length);
+  for (let first = 0; first < ink.length; first += width) fragmentsFromRow(ink, seen, members, width, height, minPixels, first);
+  return ink;
 }
 
 /** Takes away the strokes first met in the row starting at `first` that are too small. */
-function fragmentsFromRow(ink: Float32Array, out: Float32Array, seen: Uint8Array, members: Int32Array, width: number, height: number, minPixels: number, first: number) {
+function fragmentsFromRow(ink: Float32Array, seen: Uint8Array, members: Int32Array, width: number, height: number, minPixels: number, first: number) {
   const end = Math.min(ink.length, first + width);
   for (let start = first; start < end; start++) {
     if (seen[start] || ink[start] < RIM) continue;
     const count = strokeFrom(ink, seen, members, width, height, start);
-    if (bodyOf(ink, members, count) < minPixels) for (let k = 0; k < count; k++) out[members[k]] = 0;
+    if (bodyOf(ink, members, count) < minPixels) for (let k = 0; k < count; k++) ink[members[k]] = 0;
   }
 }
 
@@ -149,6 +149,7 @@ function bodyOf(ink: Float32Array, members: Int32Array, count: number): number {
 
 /**
  * Each pixel's ink raised to the strongest within one pixel (a 3 x 3 maximum): strokes thinner than
- * that would break into dots when the cartoon is shown at half its size.
+ * that would break into dots when the cartoon is shown at half its size. A new plane, or written
+ * into `into` (which may be `ink`).
  */
-export const thickenInk = (ink: Float32Array, width: number, height: number): Float32Array => kernels().widen(ink, width, height);
+export const thickenInk = (ink: Float32Array, width: number, height: number, into?: Float32Array): Float32Array => kernels().widen(ink, width, height, into);

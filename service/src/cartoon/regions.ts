@@ -1,3 +1,5 @@
+import { keptBytes, keptInts } from './kept';
+
 /** The root of a pixel's provisional part, halving the path on the way. */
 function rootOf(parent: Int32Array, i: number): number {
   while (parent[i] !== i) {
@@ -28,15 +30,14 @@ function linkRow(values: Uint8Array, parent: Int32Array, width: number, first: n
   }
 }
 
-/** Connected parts of equal value (4-neighbours), as a part number per pixel and each part's size. */
-export function connectedParts(values: Uint8Array, width: number) {
+/** Connected parts of equal value (4-neighbours), as a part number per pixel (in `part` where it is given) and each part's size. */
+export function connectedParts(values: Uint8Array, width: number, part = new Int32Array(values.length)) {
   const count = values.length;
   // Union-find over rows rather than a flood fill: no division a pixel. Parts are numbered in the
   // order of their first pixel, as a scan would meet them.
-  const parent = new Int32Array(count);
+  const parent = keptInts('parts.parent', count);
   for (let first = 0; first < count; first += width) linkRow(values, parent, width, first, Math.min(count, first + width));
-  const part = new Int32Array(count);
-  const sizes = new Int32Array(count);
+  const sizes = keptInts('parts.sizes', count).fill(0);
   const parts = numberParts(parent, part, sizes);
   return { part, sizes: sizes.slice(0, parts) };
 }
@@ -93,7 +94,7 @@ export function mergeSmallRegions(values: Uint8Array, width: number, minArea: nu
   let kinds = 0;
   for (let first = 0; first < out.length; first += width) kinds = Math.max(kinds, kindsInRow(out, first, Math.min(out.length, first + width)));
   for (let round = 0; round < ROUNDS; round++) {
-    const { part, sizes } = connectedParts(out, width);
+    const { part, sizes } = connectedParts(out, width, keptInts('merge.part', out.length));
     // A row of votes (one a value) for each small part.
     const row = new Int32Array(sizes.length);
     const small = smallParts(sizes, minArea, row);
@@ -161,9 +162,9 @@ function takeWinnersRow(out: Uint8Array, part: Int32Array, row: Int32Array, winn
 export function clearDarkSpecks(rgb: Uint8Array, width: number, maxPixels: number, darkLuma: number, [left, top, right, bottom]: [number, number, number, number]) {
   const cropWidth = right - left;
   if (cropWidth <= 0 || bottom <= top) return;
-  const dark = new Uint8Array(cropWidth * (bottom - top));
+  const dark = keptBytes('specks.dark', cropWidth * (bottom - top));
   for (let y = top; y < bottom; y++) darkRow(rgb, dark, width, cropWidth, left, top, y, darkLuma);
-  const { part, sizes } = connectedParts(dark, cropWidth);
+  const { part, sizes } = connectedParts(dark, cropWidth, keptInts('specks.part', dark.length));
   for (let k = 0; k < dark.length; k++) {
     if (!dark[k] || sizes[part[k]] > maxPixels) continue;
     const [x, y] = [left + (k % cropWidth), top + Math.floor(k / cropWidth)];
