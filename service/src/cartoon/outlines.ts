@@ -55,18 +55,22 @@ export function dogFall(lightness: Float32Array, width: number, height: number, 
   return wide;
 }
 
-/** Ink from a fall, with a soft threshold: a line's edge comes out antialiased at any size. A new plane, or written into `ink` (which may be `fall`). */
-export function inkOfFall(fall: Float32Array, { threshold, softness }: Omit<InkOptions, 'sigma'>, ink: Float32Array = new Float32Array(fall.length)): Float32Array {
+/** Ink from a fall, with a soft threshold: a line's edge comes out antialiased at any size. */
+export function inkOfFall(fall: Float32Array, { threshold, softness }: Omit<InkOptions, 'sigma'>): Float32Array {
+  const ink = new Float32Array(fall.length);
   // In blocks: a function called for each is optimised, one long loop run once a picture is not.
   for (let from = 0; from < ink.length; from += 4096) inkOfFallBlock(fall, ink, threshold, softness, from, Math.min(ink.length, from + 4096));
   return ink;
 }
 
 function inkOfFallBlock(fall: Float32Array, ink: Float32Array, threshold: number, softness: number, from: number, to: number) {
-  for (let i = from; i < to; i++) {
-    const over = fall[i] - threshold;
-    ink[i] = over <= 0 ? 0 : Math.min(1, over / softness);
-  }
+  for (let i = from; i < to; i++) ink[i] = inkOf(fall[i], threshold, softness);
+}
+
+/** One pixel's ink from its fall. */
+export function inkOf(fall: number, threshold: number, softness: number): number {
+  const over = fall - threshold;
+  return over <= 0 ? 0 : Math.min(1, over / softness);
 }
 
 /**

@@ -37,19 +37,24 @@ export function connectedParts(values: Uint8Array, width: number, part = new Int
   // order of their first pixel, as a scan would meet them.
   const parent = keptInts('parts.parent', count);
   for (let first = 0; first < count; first += width) linkRow(values, parent, width, first, Math.min(count, first + width));
-  const sizes = keptInts('parts.sizes', count).fill(0);
+  const sizes = keptInts('parts.sizes', count);
   const parts = numberParts(parent, part, sizes);
   return { part, sizes: sizes.slice(0, parts) };
 }
 
-/** Each pixel's part number, in the order of the parts' roots, and the parts' sizes; how many parts. */
+/** Each pixel's part number, in the order of the parts' roots, and the parts' sizes (what `sizes` held is not read); how many parts. */
 function numberParts(parent: Int32Array, part: Int32Array, sizes: Int32Array): number {
   let parts = 0;
   // A pixel that is not its part's root points to an earlier pixel of the part, already numbered.
   for (let i = 0; i < parent.length; i++) {
-    const id = parent[i] === i ? parts++ : part[parent[i]];
-    part[i] = id;
-    sizes[id]++;
+    if (parent[i] === i) {
+      part[i] = parts;
+      sizes[parts++] = 1;
+    } else {
+      const id = part[parent[i]];
+      part[i] = id;
+      sizes[id]++;
+    }
   }
   return parts;
 }
