@@ -1025,8 +1025,9 @@ export function paintSkin(out: Uint8Array, width: number, height: number, { boun
   // Enlarged whole; what falls outside the picture is left out as it is drawn.
   const [toWidth, toHeight] = [Math.ceil(right * scale) - toLeft, Math.ceil(bottom * scale) - toTop];
   if (toWidth <= 0 || toHeight <= 0) return;
-  const enlarged = [...planes, weight, detail].map((plane) => resamplePlane(plane, right - left, bottom - top, toWidth, toHeight));
-  kernels().paintSkin(out, width, height, enlarged, toWidth, toHeight, toLeft, toTop, { step: SKIN_STEP, coarseStep: SKIN_TONE_STEP, base, ramp: SKIN_RAMP });
+  const [cropWidth, cropHeight] = [right - left, bottom - top];
+  const enlarged = { columns: samplePositions(cropWidth, toWidth), rows: samplePositions(cropHeight, toHeight) };
+  kernels().paintSkin(out, width, height, [...planes, weight, detail], cropWidth, cropHeight, toLeft, toTop, { step: SKIN_STEP, coarseStep: SKIN_TONE_STEP, base, ramp: SKIN_RAMP }, enlarged);
 }
 
 /** The share of the picture that is the person. */

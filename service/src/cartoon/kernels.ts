@@ -35,6 +35,12 @@ export interface SamplePositions {
   weight: Float32Array;
 }
 
+/** Where an enlarged picture's columns and rows sample the one it is enlarged from. */
+export interface Enlargement {
+  columns: SamplePositions;
+  rows: SamplePositions;
+}
+
 // A palette's unused SIMD lanes hold this colour, farther than any.
 const FAR = 1e15;
 
@@ -122,19 +128,30 @@ export class Kernels {
   /**
    * The faces' skin laid over RGB of width x height at (left, top), in place: five planes of
    * cropWidth x cropHeight (L, a, b, how much each pixel is skin, and how much it keeps its fine
-   * shading), the lightness in fine steps or in broad tones (see pixels.ts).
+   * shading), the lightness in fine steps or in broad tones (see pixels.ts). Where `enlarged` is
+   * given, the planes are first resampled at its positions, in the module's memory: enlarged planes
+   * copied out and back in would be five times the traffic of the ones given.
    */
-  paintSkin(rgb: Uint8Array, width: number, height: number, planes: Float32Array[], cropWidth: number, cropHeight: number, left: number, top: number, { step, coarseStep, base, ramp }: SkinSteps) {
+  paintSkin(rgb: Uint8Array, width: number, height: number, planes: Float32Array[], cropWidth: number, cropHeight: number, left: number, top: number, { step, coarseStep, base, ramp }: SkinSteps, enlarged?: Enlargement) {
     const count = cropWidth * cropHeight;
+    const [paintWidth, paintHeight] = enlarged ? [enlarged.columns.first.length, enlarged.rows.first.length] : [cropWidth, cropHeight];
+    const paintCount = paintWidth * paintHeight;
     // Only the rows the skin reaches go through the module.
-    const rows = Math.max(0, Math.min(height, top + cropHeight) - top);
+    const rows = Math.max(0, Math.min(height, top + paintHeight) - top);
     const band = rgb.subarray(3 * top * width, 3 * (top + rows) * width);
-    const [planesAt, target, encoded] = this.layout(20 * count, band.length, 4 * ENCODED.length);
-    planes.forEach((plane, k) => this.floats(planesAt + 4 * k * count, count).set(plane));
+    const [planesAt, target, encoded, sourcesAt, columnsAt, rowsAt, blended] = enlarged
+      ? this.layout(20 * paintCount, band.length, 4 * ENCODED.length, 20 * count, 12 * paintWidth, 12 * paintHeight, 4 * cropWidth)
+      : this.layout(20 * count, band.length, 4 * ENCODED.length);
+    planes.forEach((plane, k) => this.floats((enlarged ? sourcesAt : planesAt) + 4 * k * count, count).set(plane));
+    if (enlarged) {
+      this.positions(columnsAt, enlarged.columns);
+      this.positions(rowsAt, enlarged.rows);
+      for (let k = 0; k < planes.length; k++) this.exports.resample(sourcesAt + 4 * k * count, cropWidth, planesAt + 4 * k * paintCount, paintWidth, paintHeight, columnsAt, rowsAt, 1, blended);
+    }
     const picture = this.bytes(target, band.length);
     picture.set(band);
     this.floats(encoded, ENCODED.length).set(ENCODED);
-    this.exports.paintSkin(planesAt, cropWidth, cropHeight, target, width, rows, left, 0, step, coarseStep, base, ramp, encoded, ENCODE_STEPS);
+    this.exports.paintSkin(planesAt, paintWidth, paintHeight, target, width, rows, left, 0, step, coarseStep, base, ramp, encoded, ENCODE_STEPS);
     band.set(picture);
   }
 
