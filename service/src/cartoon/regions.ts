@@ -1,60 +1,108 @@
 import { keptBytes, keptInts } from './kept';
 
-/** The root of a pixel's provisional part, halving the path on the way. */
-function rootOf(parent: Int32Array, i: number): number {
-  while (parent[i] !== i) {
-    const up = parent[parent[i]];
-    parent[i] = up;
-    i = up;
+/** The root of a run's provisional part, halving the path on the way. */
+function rootOf(parent: Int32Array, r: number): number {
+  while (parent[r] !== r) {
+    const up = parent[parent[r]];
+    parent[r] = up;
+    r = up;
   }
-  return i;
+  return r;
 }
 
-/** Joins each pixel of the row [first, end) to its left and upper neighbours of equal value; a part's root is its first pixel. */
-function linkRow(values: Uint8Array, parent: Int32Array, width: number, first: number, end: number) {
-  // The root of the run of equal values the pixel is in.
-  let root = first;
-  for (let i = first; i < end; i++) {
-    const value = values[i];
-    const joinsLeft = i > first && values[i - 1] === value;
-    if (joinsLeft) parent[i] = root;
-    else parent[i] = root = i;
-    // Where the pixels to the left and above-left are of this value too, the one above is joined already.
-    if (i >= width && values[i - width] === value && !(joinsLeft && values[i - width - 1] === value)) {
-      const above = rootOf(parent, i - width);
-      if (above < root) {
-        parent[root] = above;
-        root = above;
-      } else if (root < above) parent[above] = root;
+/** The runs of equal value along the rows of a picture this wide: their rows' first runs, each run's first and last x and value. */
+interface Runs {
+  /** Row y's runs are [rowFirst[y], rowFirst[y + 1]). */
+  rowFirst: Int32Array;
+  from: Int32Array;
+  to: Int32Array;
+  value: Uint8Array;
+}
+
+/** The runs of `values`, this wide, into this thread's kept arrays. */
+function runsOf(values: Uint8Array, width: number): Runs {
+  const height = Math.ceil(values.length / width);
+  const runs = {
+    rowFirst: keptInts('parts.rowFirst', height + 1),
+    from: keptInts('parts.from', values.length),
+    to: keptInts('parts.to', values.length),
+    value: keptBytes('parts.value', values.length),
+  };
+  let total = 0;
+  for (let y = 0; y < height; y++) {
+    runs.rowFirst[y] = total;
+    total = runsOfRow(values, y * width, Math.min(values.length, (y + 1) * width), runs, total);
+  }
+  runs.rowFirst[height] = total;
+  return runs;
+}
+
+/** The runs of the row [first, end) listed from run `next` on; the number of runs after them. */
+function runsOfRow(values: Uint8Array, first: number, end: number, { from, to, value }: Runs, next: number): number {
+  let start = first;
+  for (let i = first + 1; i <= end; i++) {
+    if (i < end && values[i] === values[start]) continue;
+    from[next] = start - first;
+    to[next] = i - first;
+    value[next++] = values[start];
+    start = i;
+  }
+  return next;
+}
+
+/** Joins each run of row y to the runs above it of equal value that it touches; a part's root is its first run. */
+function linkRow({ rowFirst, from, to, value }: Runs, parent: Int32Array, y: number) {
+  const [first, end] = [rowFirst[y], rowFirst[y + 1]];
+  let above = y > 0 ? rowFirst[y - 1] : first;
+  for (let r = first; r < end; r++) {
+    parent[r] = r;
+    // The runs above that end before this one starts touch no later run either.
+    while (above < first && to[above] <= from[r]) above++;
+    for (let q = above; q < first && from[q] < to[r]; q++) {
+      if (value[q] !== value[r]) continue;
+      const [upper, own] = [rootOf(parent, q), rootOf(parent, r)];
+      if (upper < own) parent[own] = upper;
+      else if (own < upper) parent[upper] = own;
     }
   }
 }
 
 /** Connected parts of equal value (4-neighbours), as a part number per pixel (in `part` where it is given) and each part's size. */
 export function connectedParts(values: Uint8Array, width: number, part = new Int32Array(values.length)) {
-  const count = values.length;
-  // Union-find over rows rather than a flood fill: no division a pixel. Parts are numbered in the
-  // order of their first pixel, as a scan would meet them.
-  const parent = keptInts('parts.parent', count);
-  for (let first = 0; first < count; first += width) linkRow(values, parent, width, first, Math.min(count, first + width));
-  const sizes = keptInts('parts.sizes', count);
-  const parts = numberParts(parent, part, sizes);
+  // Union-find over the runs of equal value along the rows rather than over the pixels: a picture
+  // of regions has few runs a row, and the search touches a small share of the memory. Parts are
+  // numbered in the order of their first pixel, as a scan would meet them.
+  const runs = runsOf(values, width);
+  const height = runs.rowFirst.length - 1;
+  const total = runs.rowFirst[height];
+  const parent = keptInts('parts.parent', total);
+  for (let y = 0; y < height; y++) linkRow(runs, parent, y);
+  const sizes = keptInts('parts.sizes', total);
+  const parts = numberParts(runs, parent, sizes, width, part);
   return { part, sizes: sizes.slice(0, parts) };
 }
 
-/** Each pixel's part number, in the order of the parts' roots, and the parts' sizes (what `sizes` held is not read); how many parts. */
-function numberParts(parent: Int32Array, part: Int32Array, sizes: Int32Array): number {
+/** Each pixel's part number, in the order of the parts' first runs, and the parts' sizes (what `sizes` held is not read); how many parts. */
+function numberParts(runs: Runs, parent: Int32Array, sizes: Int32Array, width: number, part: Int32Array): number {
+  const id = keptInts('parts.id', parent.length);
   let parts = 0;
-  // A pixel that is not its part's root points to an earlier pixel of the part, already numbered.
-  for (let i = 0; i < parent.length; i++) {
-    if (parent[i] === i) {
-      part[i] = parts;
-      sizes[parts++] = 1;
-    } else {
-      const id = part[parent[i]];
-      part[i] = id;
-      sizes[id]++;
-    }
+  for (let y = 0; y + 1 < runs.rowFirst.length; y++) parts = numberRow(runs, parent, id, sizes, part, width, y, parts);
+  return parts;
+}
+
+/** Row y's runs numbered, their pixels given their parts' numbers; how many parts after them. */
+function numberRow({ rowFirst, from, to }: Runs, parent: Int32Array, id: Int32Array, sizes: Int32Array, part: Int32Array, width: number, y: number, parts: number): number {
+  for (let r = rowFirst[y]; r < rowFirst[y + 1]; r++) {
+    // Runs are taken in order, and a run's parent is an earlier run (or itself), whose parent is its root by now.
+    const root = parent[parent[r]];
+    parent[r] = root;
+    if (root === r) {
+      id[r] = parts;
+      sizes[parts++] = 0;
+    } else id[r] = id[root];
+    const own = id[r];
+    sizes[own] += to[r] - from[r];
+    for (let i = y * width + from[r]; i < y * width + to[r]; i++) part[i] = own;
   }
   return parts;
 }
