@@ -363,10 +363,13 @@ describe('ink stages', () => {
     drawLine(ink, width, 40, [[5, 10], [95, 12]], 3);
     drawLine(ink, width, 40, [[20, 30], [22, 30]], 3);
     ink[35 * width + 80] = 1;
+    // A stair of single pixels, joined at their corners only, is a stroke too.
+    for (let k = 0; k < 20; k++) ink.fill(1, (14 + k) * width + 30 + 3 * k, (14 + k) * width + 33 + 3 * k);
     const drawn = Float32Array.from(ink);
     const cleaned = removeInkFragments(ink, width, 40, 60);
     expect(cleaned[11 * width + 50]).toBe(drawn[11 * width + 50]);
     expect(cleaned[11 * width + 50]).toBeGreaterThan(0.9);
+    expect(cleaned[24 * width + 60]).toBe(1);
     expect(cleaned[30 * width + 21]).toBe(0);
     expect(cleaned[35 * width + 80]).toBe(0);
   });

@@ -1,7 +1,7 @@
 import { keptBytes, keptInts } from './kept';
 
-/** The root of a run's provisional part, halving the path on the way. */
-function rootOf(parent: Int32Array, r: number): number {
+/** The root of a run's provisional part in a union-find, halving the path on the way. */
+export function rootOf(parent: Int32Array, r: number): number {
   while (parent[r] !== r) {
     const up = parent[parent[r]];
     parent[r] = up;
