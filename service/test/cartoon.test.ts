@@ -6,7 +6,7 @@ import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
 import type { Face } from '../src/cartoon/models';
 import { gaussianBlur, gaussianBlurWithin, removeInkFragments, thickenInk, xdogInk } from '../src/cartoon/outlines';
 import { choosePalette, paletteIndices } from '../src/cartoon/palette';
-import { clearDarkSpecks, mergeSmallRegions } from '../src/cartoon/regions';
+import { clearDarkSpecks, connectedParts, mergeSmallRegions } from '../src/cartoon/regions';
 import { median3, smoothEdgesKept } from '../src/cartoon/smooth';
 import { renderCartoon } from '../src/render_in_thread';
 
@@ -112,6 +112,17 @@ describe('colour planning stages', () => {
     const rgb = new Uint8Array(3);
     labColourToRgb(palette[3 * indices[60 * 80 + 60]], palette[3 * indices[60 * 80 + 60] + 1], palette[3 * indices[60 * 80 + 60] + 2], rgb, 0);
     rgb.forEach((value, c) => expect(Math.abs(value - eye[c])).toBeLessThan(20));
+  });
+
+  test('connected parts join only 4-neighbours of equal value, numbered in the order a scan meets them', () => {
+    // A U whose arms meet below, a diagonal pair that stays apart, and single pixels at the row ends.
+    const rows = ['1001000', '1001010', '1111001', '0000000', '2000002'];
+    const width = rows[0].length;
+    const values = Uint8Array.from(rows.join(''), Number);
+    const { part, sizes } = connectedParts(values, width);
+    const parts = rows.map((_, y) => Array.from(part.subarray(y * width, (y + 1) * width)).join(' '));
+    expect(parts).toEqual(['0 1 1 0 2 2 2', '0 1 1 0 2 3 2', '0 0 0 0 2 2 4', '2 2 2 2 2 2 2', '5 2 2 2 2 2 6']);
+    expect(Array.from(sizes)).toEqual([8, 4, 19, 1, 1, 1, 1]);
   });
 
   test('small regions join the neighbour around them; large ones stay', () => {
@@ -352,9 +363,13 @@ describe('ink stages', () => {
     drawLine(ink, width, 40, [[5, 10], [95, 12]], 3);
     drawLine(ink, width, 40, [[20, 30], [22, 30]], 3);
     ink[35 * width + 80] = 1;
+    // A stair of single pixels, joined at their corners only, is a stroke too.
+    for (let k = 0; k < 20; k++) ink.fill(1, (14 + k) * width + 30 + 3 * k, (14 + k) * width + 33 + 3 * k);
+    const drawn = Float32Array.from(ink);
     const cleaned = removeInkFragments(ink, width, 40, 60);
-    expect(cleaned[11 * width + 50]).toBe(ink[11 * width + 50]);
+    expect(cleaned[11 * width + 50]).toBe(drawn[11 * width + 50]);
     expect(cleaned[11 * width + 50]).toBeGreaterThan(0.9);
+    expect(cleaned[24 * width + 60]).toBe(1);
     expect(cleaned[30 * width + 21]).toBe(0);
     expect(cleaned[35 * width + 80]).toBe(0);
   });

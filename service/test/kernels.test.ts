@@ -111,6 +111,20 @@ describe('the WebAssembly kernels', () => {
     }
   });
 
+  it.each(SIZES)('lay a %i x %i face\'s skin enlarged in the module as they lay it enlarged beforehand', (width, height) => {
+    const planes = [plane(width, height, 30, 70, 17), plane(width, height, -5, 20, 18), plane(width, height, 10, 30, 19), new Float32Array(width * height).fill(0.9), Float32Array.from({ length: width * height }, (_, i) => (i % 3) / 2)];
+    const [toWidth, toHeight] = [2 * width + 1, 2 * height];
+    const enlarged = { columns: samplePositions(width, toWidth), rows: samplePositions(height, toHeight) };
+    const steps = { step: 5, coarseStep: 15, base: 50, ramp: 0.3 };
+    const picture = Uint8Array.from({ length: 3 * (toWidth + 3) * (toHeight + 2) }, (_, i) => (i * 31) % 256);
+    const [inModule, before] = [Uint8Array.from(picture), Uint8Array.from(picture)];
+    kernels().paintSkin(inModule, toWidth + 3, toHeight + 2, planes, width, height, 2, 1, steps, enlarged);
+    const resampled = planes.map((values) => resamplePlane(values, width, height, toWidth, toHeight));
+    kernels().paintSkin(before, toWidth + 3, toHeight + 2, resampled, toWidth, toHeight, 2, 1, steps);
+    expect(inModule).toEqual(before);
+    expect(inModule).not.toEqual(picture);
+  });
+
   it('leave the input as it was, and give the same answer twice', () => {
     const values = plane(37, 23, 0, 100, 5);
     const before = Float32Array.from(values);

@@ -1,8 +1,9 @@
 import { drawEyeDarks, drawFeatures, faceArea, faceWidth, featureNearness, FOREHEAD, HAIRLINE, browColours, mouthColours, paintBrows, paintMouths, quantile, quantileOf, smoothStep, type MouthColours } from './face';
+import { keptFloats } from './kept';
 import { kernels, type SamplePositions } from './kernels';
 import { labColourToRgb, rgbToLab, type Planes } from './lab';
 import type { Face, PersonMask } from './models';
-import { blurReach, dogFall, gaussianBlur, gaussianBlurWithin, inkOfFall, removeInkFragments, thickenInk } from './outlines';
+import { blurReach, dogFall, gaussianBlur, gaussianBlurWithin, inkOf, removeInkFragments, thickenInk } from './outlines';
 import { choosePalette, paletteIndices } from './palette';
 import { faceRim, growHair, hairIntoFace, hairPixels, hairShading, hairToneIndices, hairTones, mergeHairParts, mergeHairRegions, skinColours } from './hair';
 import { clearDarkSpecks, connectedParts, mergeSmallRegions } from './regions';
@@ -152,10 +153,39 @@ function maskRow(probability: Float32Array, size: number, out: Float32Array, wid
  * pixels; worked out at the faces' own scale and enlarged, which is as good for a soft edge.
  */
 function faceWeightAt(faces: Face[], width: number, height: number, scale: number, forehead = FOREHEAD): Float32Array {
+  const { weight, ownWidth, ownHeight } = ownFaceWeight(faces, width, height, scale, forehead);
+  return scale === 1 && ownWidth === width && ownHeight === height ? weight : resamplePlane(weight, ownWidth, ownHeight, width, height);
+}
+
+/** How much each pixel is face at the faces' own scale, for a picture of width x height at `scale` times it. */
+function ownFaceWeight(faces: Face[], width: number, height: number, scale: number, forehead: number) {
   const ownWidth = Math.max(1, Math.round(width / scale));
   const ownHeight = Math.max(1, Math.round(height / scale));
   const weight = gaussianBlur(Float32Array.from(faceArea(faces, ownWidth, ownHeight, 1, forehead)), ownWidth, ownHeight, Math.max(1, ownWidth / 400));
-  return scale === 1 && ownWidth === width && ownHeight === height ? weight : resamplePlane(weight, ownWidth, ownHeight, width, height);
+  return { weight, ownWidth, ownHeight };
+}
+
+/**
+ * faceWeightAt's weight over the rectangle of the picture it reaches only, which it is zero outside:
+ * the faces cover a small part of the picture, and a whole plane of the output's size is traffic.
+ */
+function faceWeightReached(faces: Face[], width: number, height: number, scale: number): { weight: Float32Array; bounds: Bounds } {
+  const { weight, ownWidth, ownHeight } = ownFaceWeight(faces, width, height, scale, FOREHEAD);
+  const [left, top, right, bottom] = boundsAbove(weight, ownWidth);
+  const columns = samplesReaching(samplePositions(ownWidth, width), left, right);
+  const rows = samplesReaching(samplePositions(ownHeight, height), top, bottom);
+  const bounds: Bounds = [columns.from, rows.from, columns.from + columns.first.length, rows.from + rows.first.length];
+  if (bounds[2] === bounds[0] || bounds[3] === bounds[1]) return { weight: new Float32Array(0), bounds };
+  return { weight: kernels().resample(weight, ownWidth, ownHeight, columns, rows), bounds };
+}
+
+/** The run of output columns (or rows) that sample any of the source's [from, to), and where it starts: the others sample only zeros. */
+function samplesReaching({ first, second, weight }: SamplePositions, from: number, to: number): SamplePositions & { from: number } {
+  let start = 0;
+  while (start < first.length && second[start] < from) start++;
+  let end = start;
+  while (end < first.length && first[end] < to) end++;
+  return { first: first.subarray(start, end), second: second.subarray(start, end), weight: weight.subarray(start, end), from: start };
 }
 
 /** `outside`'s planes, with the rectangle smoothed afresh from `lab` (faces cover a small part). */
@@ -938,26 +968,39 @@ interface PersonAtOutput {
 /**
  * The ink at the output size, from the fall of the lightness's difference of Gaussians: edges of
  * the person (of everything when no person is found), none on the background, the person's
- * silhouette, the faces' own lines in place of the edges inside them, and no specks.
+ * silhouette, the faces' own lines in place of the edges inside them, and no specks. Drawn in the
+ * fall's own plane, which it takes.
  */
 
 export function planInk(fall: Float32Array, width: number, height: number, faces: Face[], scale: number, person: PersonAtOutput | undefined, photo?: WorkLightness, openMouths: boolean[] = []): Float32Array {
-  const ink = inkOfFall(fall, INK);
-  const face = faceWeightAt(faces, width, height, scale);
-  for (let from = 0; from < ink.length; from += width) inkOfPersonRow(ink, face, person?.mask, from, Math.min(ink.length, from + width));
+  const ink = fall;
+  const face = faceWeightReached(faces, width, height, scale);
+  for (let y = 0; y < height; y++) inkOfPersonRow(ink, face, person?.mask, width, y);
   if (person) silhouette(ink, person.soft, width, height);
-  const cleaned = thickenInk(removeInkFragments(ink, width, height, Math.max(8, Math.round(MIN_STROKE_SHARE * width * height))), width, height);
+  const cleaned = thickenInk(removeInkFragments(ink, width, height, Math.max(8, Math.round(MIN_STROKE_SHARE * width * height))), width, height, ink);
   // Drawn after the specks are gone: an eye's small outline is meant.
   drawFeatures(cleaned, width, height, faces, scale, openMouths);
   if (photo) drawEyeDarks(cleaned, width, height, faces, scale, photo.lightness, photo.width, photo.height);
   return cleaned;
 }
 
-/** The ink of [from, to) kept on the person only and taken off the faces, in place. */
-function inkOfPersonRow(ink: Float32Array, face: Float32Array, personAtOutput: Float32Array | undefined, from: number, to: number) {
+/** Row y's ink from its fall, in place, kept on the person only and taken off the faces (which lie within their bounds). */
+function inkOfPersonRow(ink: Float32Array, { weight, bounds: [left, top, right, bottom] }: ReturnType<typeof faceWeightReached>, personAtOutput: Float32Array | undefined, width: number, y: number) {
+  const row = y * width;
+  if (y < top || y >= bottom) {
+    inkOfPersonSpan(ink, personAtOutput, row, row + width, undefined, 0);
+    return;
+  }
+  inkOfPersonSpan(ink, personAtOutput, row, row + left, undefined, 0);
+  inkOfPersonSpan(ink, personAtOutput, row + left, row + right, weight, (y - top) * (right - left) - row - left);
+  inkOfPersonSpan(ink, personAtOutput, row + right, row + width, undefined, 0);
+}
+
+/** The ink of [from, to) from its fall, times how much it is the person, and off the face whose weight at i is face[i + offset]. */
+function inkOfPersonSpan(ink: Float32Array, personAtOutput: Float32Array | undefined, from: number, to: number, face: Float32Array | undefined, offset: number) {
   for (let i = from; i < to; i++) {
-    if (ink[i] === 0) continue;
-    ink[i] *= (personAtOutput ? smoothStep(0.35, 0.65, personAtOutput[i]) : 1) * (1 - face[i]);
+    const drawn = Math.fround(inkOf(ink[i], INK.threshold, INK.softness));
+    ink[i] = drawn === 0 ? 0 : drawn * ((personAtOutput ? smoothStep(0.35, 0.65, personAtOutput[i]) : 1) * (1 - (face ? face[i + offset] : 0)));
   }
 }
 
@@ -1013,9 +1056,9 @@ export function samplePositions(from: number, to: number): SamplePositions {
   return { first, second, weight };
 }
 
-/** A plane resampled to toWidth x toHeight, bilinearly. */
-export const resamplePlane = (plane: Float32Array, width: number, height: number, toWidth: number, toHeight: number): Float32Array =>
-  kernels().resample(plane, width, height, samplePositions(width, toWidth), samplePositions(height, toHeight));
+/** A plane resampled to toWidth x toHeight, bilinearly; a new plane, or written into `into`. */
+export const resamplePlane = (plane: Float32Array, width: number, height: number, toWidth: number, toHeight: number, into?: Float32Array): Float32Array =>
+  kernels().resample(plane, width, height, samplePositions(width, toWidth), samplePositions(height, toHeight), into);
 
 /** The planned regions painted at toWidth x toHeight, their edges smooth at that size. */
 export const paintRegions = ({ labels, rgb }: Pick<ColourPlan, 'labels' | 'rgb'>, width: number, height: number, toWidth: number, toHeight: number): Uint8Array =>
@@ -1032,8 +1075,9 @@ export function paintSkin(out: Uint8Array, width: number, height: number, { boun
   // Enlarged whole; what falls outside the picture is left out as it is drawn.
   const [toWidth, toHeight] = [Math.ceil(right * scale) - toLeft, Math.ceil(bottom * scale) - toTop];
   if (toWidth <= 0 || toHeight <= 0) return;
-  const enlarged = [...planes, weight, detail].map((plane) => resamplePlane(plane, right - left, bottom - top, toWidth, toHeight));
-  kernels().paintSkin(out, width, height, enlarged, toWidth, toHeight, toLeft, toTop, { step: SKIN_STEP, coarseStep: SKIN_TONE_STEP, base, ramp: SKIN_RAMP });
+  const [cropWidth, cropHeight] = [right - left, bottom - top];
+  const enlarged = { columns: samplePositions(cropWidth, toWidth), rows: samplePositions(cropHeight, toHeight) };
+  kernels().paintSkin(out, width, height, [...planes, weight, detail], cropWidth, cropHeight, toLeft, toTop, { step: SKIN_STEP, coarseStep: SKIN_TONE_STEP, base, ramp: SKIN_RAMP }, enlarged);
 }
 
 /** The share of the picture that is the person. */
@@ -1096,8 +1140,9 @@ function snapRow(mask: Float32Array, out: Float32Array, data: Uint8Array, width:
 
 /** The person's mask at the output's size, and blurred over the silhouette's width for the line's reach (the snapped edge is steep). */
 function personAtOutputs(mask: Float32Array, width: number, height: number, toWidth: number, toHeight: number): PersonAtOutput {
-  const atOutput = resamplePlane(mask, width, height, toWidth, toHeight);
-  return { mask: atOutput, soft: gaussianBlur(atOutput, toWidth, toHeight, SILHOUETTE_WIDTH / 2) };
+  const count = toWidth * toHeight;
+  const atOutput = resamplePlane(mask, width, height, toWidth, toHeight, keptFloats('person.mask', count));
+  return { mask: atOutput, soft: gaussianBlur(atOutput, toWidth, toHeight, SILHOUETTE_WIDTH / 2, keptFloats('person.soft', count)) };
 }
 
 /** A rectangle of the work picture at `scale` times its size, a work pixel wider all round, inside width x height. */
@@ -1149,7 +1194,7 @@ export function cartoonise({ output, work, faces: found, person }: Scene): Uint8
   // The lightness is smooth at the work size, so its difference of Gaussians is taken there and
   // enlarged; the lines' threshold is drawn at the output size, so they are as fine as the output.
   const scale = width / work.width;
-  const fall = resamplePlane(dogFall(colours.lightness, work.width, work.height, INK.sigma / scale), work.width, work.height, width, height);
+  const fall = resamplePlane(dogFall(colours.lightness, work.width, work.height, INK.sigma / scale), work.width, work.height, width, height, keptFloats('ink', width * height));
   const personAtOutput = hasPerson && personAtWork ? personAtOutputs(personAtWork, work.width, work.height, width, height) : undefined;
   // The mouths are drawn where the photo shows their openings, which the landmarks can under-read.
   const drawnFaces = colours.mouths.map(({ face }) => face);

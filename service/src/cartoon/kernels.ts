@@ -35,6 +35,12 @@ export interface SamplePositions {
   weight: Float32Array;
 }
 
+/** Where an enlarged picture's columns and rows sample the one it is enlarged from. */
+export interface Enlargement {
+  columns: SamplePositions;
+  rows: SamplePositions;
+}
+
 // A palette's unused SIMD lanes hold this colour, farther than any.
 const FAR = 1e15;
 
@@ -75,6 +81,13 @@ export class Kernels {
     return new Uint8Array(this.exports.memory.buffer, at, length);
   }
 
+  /** A result out of the module's memory, which the next call reuses: into the caller's array, or a new one. */
+  private copiedOut<Values extends Float32Array | Uint8Array>(result: Values, into?: Values): Values {
+    if (!into) return result.slice() as Values;
+    into.set(result);
+    return into;
+  }
+
   private positions(at: number, { first, second, weight }: SamplePositions) {
     const { buffer } = this.exports.memory;
     new Int32Array(buffer, at, first.length).set(first);
@@ -82,8 +95,8 @@ export class Kernels {
     new Float32Array(buffer, at + 8 * first.length, first.length).set(weight);
   }
 
-  /** A plane (1 channel of f32) or 8-bit RGB (3 channels) resampled bilinearly at these positions; new values. */
-  resample<Values extends Float32Array | Uint8Array>(values: Values, width: number, height: number, columns: SamplePositions, rows: SamplePositions): Values {
+  /** A plane (1 channel of f32) or 8-bit RGB (3 channels) resampled bilinearly at these positions; new values, or written into `into`. */
+  resample<Values extends Float32Array | Uint8Array>(values: Values, width: number, height: number, columns: SamplePositions, rows: SamplePositions, into?: Values): Values {
     const rgb = values instanceof Uint8Array;
     const toWidth = columns.first.length;
     const toHeight = rows.first.length;
@@ -94,7 +107,7 @@ export class Kernels {
     this.positions(columnsAt, columns);
     this.positions(rowsAt, rows);
     this.exports.resample(source, width, target, toWidth, toHeight, columnsAt, rowsAt, channels, blended);
-    return (rgb ? this.bytes(target, 3 * toWidth * toHeight).slice() : this.floats(target, toWidth * toHeight).slice()) as Values;
+    return this.copiedOut<Float32Array | Uint8Array>(rgb ? this.bytes(target, 3 * toWidth * toHeight) : this.floats(target, toWidth * toHeight), into) as Values;
   }
 
   /**
@@ -115,29 +128,40 @@ export class Kernels {
   /**
    * The faces' skin laid over RGB of width x height at (left, top), in place: five planes of
    * cropWidth x cropHeight (L, a, b, how much each pixel is skin, and how much it keeps its fine
-   * shading), the lightness in fine steps or in broad tones (see pixels.ts).
+   * shading), the lightness in fine steps or in broad tones (see pixels.ts). Where `enlarged` is
+   * given, the planes are first resampled at its positions, in the module's memory: enlarged planes
+   * copied out and back in would be five times the traffic of the ones given.
    */
-  paintSkin(rgb: Uint8Array, width: number, height: number, planes: Float32Array[], cropWidth: number, cropHeight: number, left: number, top: number, { step, coarseStep, base, ramp }: SkinSteps) {
+  paintSkin(rgb: Uint8Array, width: number, height: number, planes: Float32Array[], cropWidth: number, cropHeight: number, left: number, top: number, { step, coarseStep, base, ramp }: SkinSteps, enlarged?: Enlargement) {
     const count = cropWidth * cropHeight;
+    const [paintWidth, paintHeight] = enlarged ? [enlarged.columns.first.length, enlarged.rows.first.length] : [cropWidth, cropHeight];
+    const paintCount = paintWidth * paintHeight;
     // Only the rows the skin reaches go through the module.
-    const rows = Math.max(0, Math.min(height, top + cropHeight) - top);
+    const rows = Math.max(0, Math.min(height, top + paintHeight) - top);
     const band = rgb.subarray(3 * top * width, 3 * (top + rows) * width);
-    const [planesAt, target, encoded] = this.layout(20 * count, band.length, 4 * ENCODED.length);
-    planes.forEach((plane, k) => this.floats(planesAt + 4 * k * count, count).set(plane));
+    const [planesAt, target, encoded, sourcesAt, columnsAt, rowsAt, blended] = enlarged
+      ? this.layout(20 * paintCount, band.length, 4 * ENCODED.length, 20 * count, 12 * paintWidth, 12 * paintHeight, 4 * cropWidth)
+      : this.layout(20 * count, band.length, 4 * ENCODED.length);
+    planes.forEach((plane, k) => this.floats((enlarged ? sourcesAt : planesAt) + 4 * k * count, count).set(plane));
+    if (enlarged) {
+      this.positions(columnsAt, enlarged.columns);
+      this.positions(rowsAt, enlarged.rows);
+      for (let k = 0; k < planes.length; k++) this.exports.resample(sourcesAt + 4 * k * count, cropWidth, planesAt + 4 * k * paintCount, paintWidth, paintHeight, columnsAt, rowsAt, 1, blended);
+    }
     const picture = this.bytes(target, band.length);
     picture.set(band);
     this.floats(encoded, ENCODED.length).set(ENCODED);
-    this.exports.paintSkin(planesAt, cropWidth, cropHeight, target, width, rows, left, 0, step, coarseStep, base, ramp, encoded, ENCODE_STEPS);
+    this.exports.paintSkin(planesAt, paintWidth, paintHeight, target, width, rows, left, 0, step, coarseStep, base, ramp, encoded, ENCODE_STEPS);
     band.set(picture);
   }
 
-  /** Each value of a plane (none negative) raised to the largest within one pixel; a new plane. */
-  widen(plane: Float32Array, width: number, height: number): Float32Array {
+  /** Each value of a plane (none negative) raised to the largest within one pixel; a new plane, or written into `into` (which may be `plane`). */
+  widen(plane: Float32Array, width: number, height: number, into?: Float32Array): Float32Array {
     const count = width * height;
     const [source, target, across] = this.layout(4 * count, 4 * count, 4 * count);
     this.floats(source, count).set(plane);
     this.exports.widen(source, target, across, width, height);
-    return this.floats(target, count).slice();
+    return this.copiedOut(this.floats(target, count), into);
   }
 
   /**
@@ -183,15 +207,15 @@ export class Kernels {
     return planes.map((_, k) => this.floats(at + 4 * k * count, count).slice());
   }
 
-  /** A plane blurred by a symmetric kernel of 2 * radius + 1 weights, edges repeated; a new plane. */
-  blur(plane: Float32Array, width: number, height: number, kernel: Float32Array): Float32Array {
+  /** A plane blurred by a symmetric kernel of 2 * radius + 1 weights, edges repeated; a new plane, or written into `into` (which may be `plane`). */
+  blur(plane: Float32Array, width: number, height: number, kernel: Float32Array, into?: Float32Array): Float32Array {
     const count = width * height;
     const radius = (kernel.length - 1) / 2;
     const [source, target, across, padded, weights] = this.layout(4 * count, 4 * count, 4 * count, 4 * (width + 2 * radius + 4), 4 * kernel.length);
     this.floats(source, count).set(plane);
     this.floats(weights, kernel.length).set(kernel);
     this.exports.blur(source, target, across, padded, width, height, weights, radius);
-    return this.floats(target, count).slice();
+    return this.copiedOut(this.floats(target, count), into);
   }
 }
 

@@ -1,3 +1,5 @@
+import { keptFloats, keptInts } from './kept';
+import { rootOf } from './regions';
 import { kernels } from './kernels';
 
 /** The weights of a Gaussian of this sigma, 3 sigma each side, summing to 1. */
@@ -13,9 +15,9 @@ function gaussianKernel(sigma: number): Float32Array {
 /** How many pixels each side a Gaussian blur of this sigma reads. */
 export const blurReach = (sigma: number) => Math.max(1, Math.ceil(3 * sigma));
 
-/** A separable Gaussian blur of one plane, edges repeated. */
-export const gaussianBlur = (plane: Float32Array, width: number, height: number, sigma: number): Float32Array =>
-  kernels().blur(plane, width, height, gaussianKernel(sigma));
+/** A separable Gaussian blur of one plane, edges repeated; a new plane, or written into `into` (which may be `plane`). */
+export const gaussianBlur = (plane: Float32Array, width: number, height: number, sigma: number, into?: Float32Array): Float32Array =>
+  kernels().blur(plane, width, height, gaussianKernel(sigma), into);
 
 /**
  * The blur of a plane inside the rectangle [left, top, right, bottom) only, zero outside it: the
@@ -48,7 +50,7 @@ export interface InkOptions {
 
 /** How far the narrow Gaussian falls below the wide one (1.6 times sigma): positive on the dark side of edges. */
 export function dogFall(lightness: Float32Array, width: number, height: number, sigma: number): Float32Array {
-  const narrow = gaussianBlur(lightness, width, height, sigma);
+  const narrow = gaussianBlur(lightness, width, height, sigma, keptFloats('dog.narrow', lightness.length));
   const wide = gaussianBlur(lightness, width, height, 1.6 * sigma);
   for (let i = 0; i < wide.length; i++) wide[i] -= narrow[i];
   return wide;
@@ -63,10 +65,13 @@ export function inkOfFall(fall: Float32Array, { threshold, softness }: Omit<InkO
 }
 
 function inkOfFallBlock(fall: Float32Array, ink: Float32Array, threshold: number, softness: number, from: number, to: number) {
-  for (let i = from; i < to; i++) {
-    const over = fall[i] - threshold;
-    ink[i] = over <= 0 ? 0 : Math.min(1, over / softness);
-  }
+  for (let i = from; i < to; i++) ink[i] = inkOf(fall[i], threshold, softness);
+}
+
+/** One pixel's ink from its fall. */
+export function inkOf(fall: number, threshold: number, softness: number): number {
+  const over = fall - threshold;
+  return over <= 0 ? 0 : Math.min(1, over / softness);
 }
 
 /**
@@ -81,74 +86,89 @@ const BODY = 0.5;
 const RIM = 0.1;
 
 /**
- * Takes away ink strokes whose body holds fewer than minPixels pixels (8-neighbours, rim included
- * in the stroke): the dots and dashes that texture leaves, while lines stay whole.
+ * Takes away, in place, ink strokes whose body holds fewer than minPixels pixels (8-neighbours, rim
+ * included in the stroke): the dots and dashes that texture leaves, while lines stay whole.
  */
 export function removeInkFragments(ink: Float32Array, width: number, height: number, minPixels: number): Float32Array {
-  const out = Float32Array.from(ink);
-  const seen = new Uint8Array(ink.length);
-  // A stroke's pixels in the order they are found, which is also the queue of those to look around.
-  const members = new Int32Array(ink.length);
-  for (let first = 0; first < ink.length; first += width) fragmentsFromRow(ink, out, seen, members, width, height, minPixels, first);
-  return out;
+  // Union-find over the rows' runs of ink rather than a search from pixel to pixel: the runs are
+  // found in one pass along the rows, and the search touches a small share of the memory.
+  const strokes = inkRunsOf(ink, width, height);
+  const total = strokes.rowFirst[height];
+  const parent = keptInts('strokes.parent', total);
+  for (let y = 0; y < height; y++) linkInkRow(strokes, parent, y);
+  // Each stroke's body, summed at its root (the first of its runs, so taken before the others).
+  const body = keptInts('strokes.body', total);
+  for (let r = 0; r < total; r++) {
+    const root = (parent[r] = parent[parent[r]]);
+    body[r] = root === r ? strokes.body[r] : 0;
+    if (root !== r) body[root] += strokes.body[r];
+  }
+  for (let y = 0; y < height; y++) clearInkRow(ink, strokes, parent, body, minPixels, width, y);
+  return ink;
 }
 
-/** Takes away the strokes first met in the row starting at `first` that are too small. */
-function fragmentsFromRow(ink: Float32Array, out: Float32Array, seen: Uint8Array, members: Int32Array, width: number, height: number, minPixels: number, first: number) {
-  const end = Math.min(ink.length, first + width);
-  for (let start = first; start < end; start++) {
-    if (seen[start] || ink[start] < RIM) continue;
-    const count = strokeFrom(ink, seen, members, width, height, start);
-    if (bodyOf(ink, members, count) < minPixels) for (let k = 0; k < count; k++) out[members[k]] = 0;
+/** The runs of ink (of at least RIM) along the rows: row y's are [rowFirst[y], rowFirst[y + 1]), each with its first and last x and its body's size. */
+interface InkRuns {
+  rowFirst: Int32Array;
+  from: Int32Array;
+  to: Int32Array;
+  body: Int32Array;
+}
+
+function inkRunsOf(ink: Float32Array, width: number, height: number): InkRuns {
+  // A row holds at most one run every other pixel.
+  const most = height * Math.ceil(width / 2);
+  const runs = { rowFirst: keptInts('strokes.rowFirst', height + 1), from: keptInts('strokes.from', most), to: keptInts('strokes.to', most), body: keptInts('strokes.runBody', most) };
+  let total = 0;
+  for (let y = 0; y < height; y++) {
+    runs.rowFirst[y] = total;
+    total = inkRunsOfRow(ink, y * width, width, runs, total);
+  }
+  runs.rowFirst[height] = total;
+  return runs;
+}
+
+/** The runs of ink of the row starting at `first`, listed from run `next` on; the number of runs after them. */
+function inkRunsOfRow(ink: Float32Array, first: number, width: number, { from, to, body }: InkRuns, next: number): number {
+  let x = 0;
+  while (x < width) {
+    if (ink[first + x] < RIM) {
+      x++;
+      continue;
+    }
+    from[next] = x;
+    let inBody = 0;
+    for (; x < width && ink[first + x] >= RIM; x++) if (ink[first + x] >= BODY) inBody++;
+    to[next] = x;
+    body[next++] = inBody;
+  }
+  return next;
+}
+
+/** Joins each run of row y to the runs of the row above that it touches, corners included; a stroke's root is its first run. */
+function linkInkRow({ rowFirst, from, to }: InkRuns, parent: Int32Array, y: number) {
+  const [first, end] = [rowFirst[y], rowFirst[y + 1]];
+  let above = y > 0 ? rowFirst[y - 1] : first;
+  for (let r = first; r < end; r++) {
+    parent[r] = r;
+    // A run above that ends before the pixel left of this one touches no later run either.
+    while (above < first && to[above] < from[r]) above++;
+    for (let q = above; q < first && from[q] <= to[r]; q++) {
+      const [upper, own] = [rootOf(parent, q), rootOf(parent, r)];
+      if (upper < own) parent[own] = upper;
+      else if (own < upper) parent[upper] = own;
+    }
   }
 }
 
-// The stroke's search in functions of their own, small enough to be optimised, called for each
-// stroke rather than run once as one long loop.
-
-/** The stroke holding `start` (8-neighbours of at least RIM), marked seen and listed in `members`; how many pixels. */
-function strokeFrom(ink: Float32Array, seen: Uint8Array, members: Int32Array, width: number, height: number, start: number): number {
-  seen[start] = 1;
-  members[0] = start;
-  let found = 1;
-  for (let next = 0; next < found; next++) {
-    const i = members[next];
-    const x = i % width;
-    const up = i >= width;
-    const down = i < (height - 1) * width;
-    if (x > 0) {
-      if (up) found = take(ink, seen, members, i - width - 1, found);
-      found = take(ink, seen, members, i - 1, found);
-      if (down) found = take(ink, seen, members, i + width - 1, found);
-    }
-    if (up) found = take(ink, seen, members, i - width, found);
-    if (down) found = take(ink, seen, members, i + width, found);
-    if (x < width - 1) {
-      if (up) found = take(ink, seen, members, i - width + 1, found);
-      found = take(ink, seen, members, i + 1, found);
-      if (down) found = take(ink, seen, members, i + width + 1, found);
-    }
-  }
-  return found;
-}
-
-/** Adds pixel j to the stroke if it is ink and not yet seen; the stroke's new count. */
-function take(ink: Float32Array, seen: Uint8Array, members: Int32Array, j: number, found: number): number {
-  if (seen[j] || ink[j] < RIM) return found;
-  seen[j] = 1;
-  members[found] = j;
-  return found + 1;
-}
-
-/** How many of a stroke's pixels are body. */
-function bodyOf(ink: Float32Array, members: Int32Array, count: number): number {
-  let body = 0;
-  for (let k = 0; k < count; k++) if (ink[members[k]] >= BODY) body++;
-  return body;
+/** Row y's runs of strokes whose body is too small, taken away. */
+function clearInkRow(ink: Float32Array, { rowFirst, from, to }: InkRuns, root: Int32Array, body: Int32Array, minPixels: number, width: number, y: number) {
+  for (let r = rowFirst[y]; r < rowFirst[y + 1]; r++) if (body[root[r]] < minPixels) ink.fill(0, y * width + from[r], y * width + to[r]);
 }
 
 /**
  * Each pixel's ink raised to the strongest within one pixel (a 3 x 3 maximum): strokes thinner than
- * that would break into dots when the cartoon is shown at half its size.
+ * that would break into dots when the cartoon is shown at half its size. A new plane, or written
+ * into `into` (which may be `ink`).
  */
-export const thickenInk = (ink: Float32Array, width: number, height: number): Float32Array => kernels().widen(ink, width, height);
+export const thickenInk = (ink: Float32Array, width: number, height: number, into?: Float32Array): Float32Array => kernels().widen(ink, width, height, into);

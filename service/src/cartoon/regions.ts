@@ -1,88 +1,128 @@
-/** The root of a pixel's provisional part, halving the path on the way. */
-function rootOf(parent: Int32Array, i: number): number {
-  while (parent[i] !== i) {
-    const up = parent[parent[i]];
-    parent[i] = up;
-    i = up;
+import { keptBytes, keptInts } from './kept';
+
+/** The root of a run's provisional part in a union-find, halving the path on the way. */
+export function rootOf(parent: Int32Array, r: number): number {
+  while (parent[r] !== r) {
+    const up = parent[parent[r]];
+    parent[r] = up;
+    r = up;
   }
-  return i;
+  return r;
 }
 
-/** Joins each pixel of the row [first, end) to its left and upper neighbours of equal value; a part's root is its first pixel. */
-function linkRow(values: Uint8Array, parent: Int32Array, width: number, first: number, end: number) {
-  // The root of the run of equal values the pixel is in.
-  let root = first;
-  for (let i = first; i < end; i++) {
-    const value = values[i];
-    const joinsLeft = i > first && values[i - 1] === value;
-    if (joinsLeft) parent[i] = root;
-    else parent[i] = root = i;
-    // Where the pixels to the left and above-left are of this value too, the one above is joined already.
-    if (i >= width && values[i - width] === value && !(joinsLeft && values[i - width - 1] === value)) {
-      const above = rootOf(parent, i - width);
-      if (above < root) {
-        parent[root] = above;
-        root = above;
-      } else if (root < above) parent[above] = root;
+/** The runs of equal value along the rows of a picture this wide: their rows' first runs, each run's first and last x and value. */
+interface Runs {
+  /** Row y's runs are [rowFirst[y], rowFirst[y + 1]). */
+  rowFirst: Int32Array;
+  from: Int32Array;
+  to: Int32Array;
+  value: Uint8Array;
+}
+
+/** The runs of `values`, this wide, into this thread's kept arrays. */
+function runsOf(values: Uint8Array, width: number): Runs {
+  const height = Math.ceil(values.length / width);
+  const runs = {
+    rowFirst: keptInts('parts.rowFirst', height + 1),
+    from: keptInts('parts.from', values.length),
+    to: keptInts('parts.to', values.length),
+    value: keptBytes('parts.value', values.length),
+  };
+  let total = 0;
+  for (let y = 0; y < height; y++) {
+    runs.rowFirst[y] = total;
+    total = runsOfRow(values, y * width, Math.min(values.length, (y + 1) * width), runs, total);
+  }
+  runs.rowFirst[height] = total;
+  return runs;
+}
+
+/** The runs of the row [first, end) listed from run `next` on; the number of runs after them. */
+function runsOfRow(values: Uint8Array, first: number, end: number, { from, to, value }: Runs, next: number): number {
+  let start = first;
+  for (let i = first + 1; i <= end; i++) {
+    if (i < end && values[i] === values[start]) continue;
+    from[next] = start - first;
+    to[next] = i - first;
+    value[next++] = values[start];
+    start = i;
+  }
+  return next;
+}
+
+/** Joins each run of row y to the runs above it of equal value that it touches; a part's root is its first run. */
+function linkRow({ rowFirst, from, to, value }: Runs, parent: Int32Array, y: number) {
+  const [first, end] = [rowFirst[y], rowFirst[y + 1]];
+  let above = y > 0 ? rowFirst[y - 1] : first;
+  for (let r = first; r < end; r++) {
+    parent[r] = r;
+    // The runs above that end before this one starts touch no later run either.
+    while (above < first && to[above] <= from[r]) above++;
+    for (let q = above; q < first && from[q] < to[r]; q++) {
+      if (value[q] !== value[r]) continue;
+      const [upper, own] = [rootOf(parent, q), rootOf(parent, r)];
+      if (upper < own) parent[own] = upper;
+      else if (own < upper) parent[upper] = own;
     }
   }
 }
 
-/** Connected parts of equal value (4-neighbours), as a part number per pixel and each part's size. */
-export function connectedParts(values: Uint8Array, width: number) {
-  const count = values.length;
-  // Union-find over rows rather than a flood fill: no division a pixel. Parts are numbered in the
-  // order of their first pixel, as a scan would meet them.
-  const parent = new Int32Array(count);
-  for (let first = 0; first < count; first += width) linkRow(values, parent, width, first, Math.min(count, first + width));
-  const part = new Int32Array(count);
-  const sizes = new Int32Array(count);
-  const parts = numberParts(parent, part, sizes);
+/** Connected parts of equal value (4-neighbours) over a picture's runs: each run's part number, each part's size, and how many parts. */
+interface RunParts {
+  runs: Runs;
+  id: Int32Array;
+  sizes: Int32Array;
+  parts: number;
+}
+
+/**
+ * The parts of `values`, this wide, into this thread's kept arrays: union-find over the runs of equal
+ * value along the rows rather than over the pixels, as a picture of regions has few runs a row and
+ * the search touches a small share of the memory. Parts are numbered in the order of their first
+ * pixel, as a scan would meet them.
+ */
+function partsOfRuns(values: Uint8Array, width: number): RunParts {
+  const runs = runsOf(values, width);
+  const height = runs.rowFirst.length - 1;
+  const total = runs.rowFirst[height];
+  const parent = keptInts('parts.parent', total);
+  for (let y = 0; y < height; y++) linkRow(runs, parent, y);
+  const [id, sizes] = [keptInts('parts.id', total), keptInts('parts.sizes', total)];
+  let parts = 0;
+  for (let y = 0; y < height; y++) parts = numberRow(runs, parent, id, sizes, y, parts);
+  return { runs, id, sizes, parts };
+}
+
+/** Row y's runs numbered by their parts, whose sizes they add to (what `sizes` held is not read); how many parts after them. */
+function numberRow({ rowFirst, from, to }: Runs, parent: Int32Array, id: Int32Array, sizes: Int32Array, y: number, parts: number): number {
+  for (let r = rowFirst[y]; r < rowFirst[y + 1]; r++) {
+    // Runs are taken in order, and a run's parent is an earlier run (or itself), whose parent is its root by now.
+    const root = parent[parent[r]];
+    parent[r] = root;
+    if (root === r) {
+      id[r] = parts;
+      sizes[parts++] = 0;
+    } else id[r] = id[root];
+    sizes[id[r]] += to[r] - from[r];
+  }
+  return parts;
+}
+
+/** Connected parts of equal value (4-neighbours), as a part number per pixel (in `part` where it is given) and each part's size. */
+export function connectedParts(values: Uint8Array, width: number, part = new Int32Array(values.length)) {
+  const { runs, id, sizes, parts } = partsOfRuns(values, width);
+  for (let y = 0; y + 1 < runs.rowFirst.length; y++) partRow(runs, id, part, width, y);
   return { part, sizes: sizes.slice(0, parts) };
 }
 
-/** Each pixel's part number, in the order of the parts' roots, and the parts' sizes; how many parts. */
-function numberParts(parent: Int32Array, part: Int32Array, sizes: Int32Array): number {
-  let parts = 0;
-  // A pixel that is not its part's root points to an earlier pixel of the part, already numbered.
-  for (let i = 0; i < parent.length; i++) {
-    const id = parent[i] === i ? parts++ : part[parent[i]];
-    part[i] = id;
-    sizes[id]++;
-  }
-  return parts;
+/** Row y's pixels given their runs' part numbers. */
+function partRow({ rowFirst, from, to }: Runs, id: Int32Array, part: Int32Array, width: number, y: number) {
+  for (let r = rowFirst[y]; r < rowFirst[y + 1]; r++) part.fill(id[r], y * width + from[r], y * width + to[r]);
 }
 
 const ROUNDS = 3;
 // A neighbour in a region that is large enough itself outvotes this many small ones.
 const LARGE_VOTE = 4;
-
-/** The votes of one row's pixels in small parts for the values of their 4-neighbours in other parts. */
-function voteRow(out: Uint8Array, part: Int32Array, sizes: Int32Array, row: Int32Array, votes: Int32Array, kinds: number, minArea: number, width: number, first: number) {
-  const end = Math.min(out.length, first + width);
-  for (let i = first; i < end; i++) {
-    const p = part[i];
-    const r = row[p];
-    if (r < 0) continue;
-    const at = r * kinds;
-    if (i > first) {
-      const q = part[i - 1];
-      if (q !== p) votes[at + out[i - 1]] += sizes[q] >= minArea ? LARGE_VOTE : 1;
-    }
-    if (i < first + width - 1) {
-      const q = part[i + 1];
-      if (q !== p) votes[at + out[i + 1]] += sizes[q] >= minArea ? LARGE_VOTE : 1;
-    }
-    if (i >= width) {
-      const q = part[i - width];
-      if (q !== p) votes[at + out[i - width]] += sizes[q] >= minArea ? LARGE_VOTE : 1;
-    }
-    if (i + width < out.length) {
-      const q = part[i + width];
-      if (q !== p) votes[at + out[i + width]] += sizes[q] >= minArea ? LARGE_VOTE : 1;
-    }
-  }
-}
 
 /**
  * Gives every region of fewer than minArea pixels the value its border touches most, so that a
@@ -93,16 +133,23 @@ export function mergeSmallRegions(values: Uint8Array, width: number, minArea: nu
   let kinds = 0;
   for (let first = 0; first < out.length; first += width) kinds = Math.max(kinds, kindsInRow(out, first, Math.min(out.length, first + width)));
   for (let round = 0; round < ROUNDS; round++) {
-    const { part, sizes } = connectedParts(out, width);
+    // Counted a run at a time: a pixel's neighbours along its row are its own run's but at its ends,
+    // and those across rows are where runs above and below overlap.
+    const parts = partsOfRuns(out, width);
+    const height = parts.runs.rowFirst.length - 1;
     // A row of votes (one a value) for each small part.
-    const row = new Int32Array(sizes.length);
-    const small = smallParts(sizes, minArea, row);
+    const row = new Int32Array(parts.parts);
+    const small = smallParts(parts.sizes, parts.parts, minArea, row);
     if (small === 0) break;
     const votes = new Int32Array(small * kinds);
-    for (let first = 0; first < out.length; first += width) voteRow(out, part, sizes, row, votes, kinds, minArea, width, first);
+    const ballot = { ...parts, row, votes, kinds, minArea };
+    for (let y = 0; y < height; y++) {
+      voteAlongRow(ballot, y);
+      if (y + 1 < height) voteBetweenRows(ballot, y);
+    }
     const winner = winners(votes, small, kinds);
     let changed = false;
-    for (let first = 0; first < out.length; first += width) changed = takeWinnersRow(out, part, row, winner, first, Math.min(out.length, first + width)) || changed;
+    for (let y = 0; y < height; y++) changed = takeWinnersRow(out, parts, row, winner, width, y) || changed;
     if (!changed) break;
   }
   return out;
@@ -110,11 +157,49 @@ export function mergeSmallRegions(values: Uint8Array, width: number, minArea: nu
 
 // mergeSmallRegions' passes, a row at a time: a function called for each row is optimised, one long loop run once is not.
 
+/** The parts of a round, each small one's row of votes (-1 for a large one), and the votes. */
+interface Ballot extends RunParts {
+  row: Int32Array;
+  votes: Int32Array;
+  kinds: number;
+  minArea: number;
+}
+
 /** Each small part's row of votes into `row` (-1 for a large part); how many are small. */
-function smallParts(sizes: Int32Array, minArea: number, row: Int32Array): number {
+function smallParts(sizes: Int32Array, parts: number, minArea: number, row: Int32Array): number {
   let small = 0;
-  for (let p = 0; p < sizes.length; p++) row[p] = sizes[p] < minArea ? small++ : -1;
+  for (let p = 0; p < parts; p++) row[p] = sizes[p] < minArea ? small++ : -1;
   return small;
+}
+
+/** Votes of `pixels` pixels of part p for the value of their neighbours in part q, in place. */
+function vote({ sizes, row, votes, kinds, minArea }: Ballot, p: number, q: number, value: number, pixels: number) {
+  if (row[p] >= 0) votes[row[p] * kinds + value] += pixels * (sizes[q] >= minArea ? LARGE_VOTE : 1);
+}
+
+/** The votes of row y's runs in small parts for the runs beside them (of other values, so other parts). */
+function voteAlongRow(ballot: Ballot, y: number) {
+  const { runs: { rowFirst, value }, id } = ballot;
+  const [first, end] = [rowFirst[y], rowFirst[y + 1]];
+  for (let r = first; r < end; r++) {
+    if (r > first) vote(ballot, id[r], id[r - 1], value[r - 1], 1);
+    if (r + 1 < end) vote(ballot, id[r], id[r + 1], value[r + 1], 1);
+  }
+}
+
+/** The votes of the pixels of rows y and y + 1 for those above and below them, where the runs over each other are of different parts. */
+function voteBetweenRows(ballot: Ballot, y: number) {
+  const { runs: { rowFirst, from, to, value }, id } = ballot;
+  let [upper, lower] = [rowFirst[y], rowFirst[y + 1]];
+  while (upper < rowFirst[y + 1] && lower < rowFirst[y + 2]) {
+    const overlap = Math.min(to[upper], to[lower]) - Math.max(from[upper], from[lower]);
+    if (overlap > 0 && id[upper] !== id[lower]) {
+      vote(ballot, id[upper], id[lower], value[lower], overlap);
+      vote(ballot, id[lower], id[upper], value[upper], overlap);
+    }
+    if (to[upper] <= to[lower]) upper++;
+    else lower++;
+  }
 }
 
 /** The value with the most votes for each small part; -1 for none. */
@@ -139,13 +224,13 @@ function kindsInRow(values: Uint8Array, from: number, to: number): number {
   return kinds;
 }
 
-/** Each small part's pixels of [from, to) given the value its part won, in place; whether any changed. */
-function takeWinnersRow(out: Uint8Array, part: Int32Array, row: Int32Array, winner: Int32Array, from: number, to: number): boolean {
+/** Row y's runs of small parts given the value their part won, in place; whether any changed. */
+function takeWinnersRow(out: Uint8Array, { runs: { rowFirst, from, to, value }, id }: RunParts, row: Int32Array, winner: Int32Array, width: number, y: number): boolean {
   let changed = false;
-  for (let i = from; i < to; i++) {
-    const s = row[part[i]];
-    if (s >= 0 && winner[s] >= 0 && winner[s] !== out[i]) {
-      out[i] = winner[s];
+  for (let r = rowFirst[y]; r < rowFirst[y + 1]; r++) {
+    const s = row[id[r]];
+    if (s >= 0 && winner[s] >= 0 && winner[s] !== value[r]) {
+      out.fill(winner[s], y * width + from[r], y * width + to[r]);
       changed = true;
     }
   }
@@ -161,9 +246,9 @@ function takeWinnersRow(out: Uint8Array, part: Int32Array, row: Int32Array, winn
 export function clearDarkSpecks(rgb: Uint8Array, width: number, maxPixels: number, darkLuma: number, [left, top, right, bottom]: [number, number, number, number]) {
   const cropWidth = right - left;
   if (cropWidth <= 0 || bottom <= top) return;
-  const dark = new Uint8Array(cropWidth * (bottom - top));
+  const dark = keptBytes('specks.dark', cropWidth * (bottom - top));
   for (let y = top; y < bottom; y++) darkRow(rgb, dark, width, cropWidth, left, top, y, darkLuma);
-  const { part, sizes } = connectedParts(dark, cropWidth);
+  const { part, sizes } = connectedParts(dark, cropWidth, keptInts('specks.part', dark.length));
   for (let k = 0; k < dark.length; k++) {
     if (!dark[k] || sizes[part[k]] > maxPixels) continue;
     const [x, y] = [left + (k % cropWidth), top + Math.floor(k / cropWidth)];
