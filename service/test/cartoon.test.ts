@@ -728,6 +728,24 @@ describe('the face and the whole cartoon', () => {
     for (const [x, y] of [[10, 130], [30, 150], [100, 130], [120, 150]]) expect(toneRgb).not.toContain(colourAt(x, y));
   });
 
+  // The face's lower right in a colour of its own, off the skin's hue, and a patch of the body in it.
+  test.each([
+    { name: 'skin in shadow, darker and redder than the base', shown: [175, 100, 90] },
+    { name: 'skin lit by warm light on one side', shown: [235, 165, 95] },
+    { name: 'a pale shine', shown: [240, 225, 215] },
+  ])('a colour the face\'s own skin shows is skin on the body too: $name; a shirt of a colour the face does not show keeps its own', ({ shown }) => {
+    const body = picture(128, 160, (x, y) => {
+      if (y < 108) return Math.hypot(x - 64, y - 60) < 42 ? (x >= 64 && y >= 56 ? shown : skin) : [120, 120, 120];
+      if (x < 44) return shown;
+      return x < 84 ? skin : [60, 150, 70];
+    }, 3);
+    const plan = planColours(body, [face], undefined);
+    const toneRgb = skinToneRgb(plan).map((colour) => colour.join());
+    const colourAt = (x: number, y: number) => planColourAt(plan, x, y).join();
+    for (const [x, y] of [[10, 130], [30, 150], [60, 140]]) expect(toneRgb).toContain(colourAt(x, y));
+    for (const [x, y] of [[100, 130], [120, 150]]) expect(toneRgb).not.toContain(colourAt(x, y));
+  });
+
   test('the person\'s edge is moved onto the picture\'s: one silhouette line, right outside the head, not a second beside it', () => {
     // The model's soft edge is half-way 3 work pixels outside the head (radius 42) all round.
     const looseAt = (x: number, y: number) => Math.min(1, Math.max(0, (45 - Math.hypot(x - 64, y - 60)) / 8 + 0.5));

@@ -79,6 +79,11 @@ const BODY_SKIN_CHROMA = 0.6;
 const BODY_SKIN_LIGHTNESS = [-25, 50] as const;
 const BODY_SKIN_GRAIN = [2.5, 3] as const;
 const BODY_SKIN_GRAIN_BLUR = 1.5;
+// Or by the face's own colours, away from the features: a colour held by at least this share of
+// those pixels, in cells this wide in lightness and in (a, b), or one cell from such a cell. Skin
+// in shadow is redder, a shine paler, and under mixed light the face shows each light's colour.
+const FACE_COLOUR_SHARE = 0.003;
+const FACE_COLOUR_CELL = [8, 4] as const;
 // Where at least this share of the face (of the skin's lightness, within this of its median) lies
 // under light of another colour, the body's skin may be as far along that cast as the face's (up to
 // this many times), within BODY_SKIN_HUE of it and this share of how far along it lies (the light
@@ -246,6 +251,8 @@ export interface SkinPlan {
   sigma: number;
   /** The colour (a, b) of the face's skin under light of another colour, if much of it is. */
   cast?: number[];
+  /** Which cells of Lab the face's skin holds (`faceColourCells`); without them, the skin's hue alone tells the body's skin. */
+  colours?: Uint8Array;
 }
 
 /**
@@ -289,7 +296,49 @@ function skinPlan(faces: Face[], bounds: Bounds, smoothed: Float32Array[], faceW
   for (let from = 0; from < count; from += cropWidth) highlightRow(mixed, weight, features, middle, base + HIGHLIGHT[0], from, from + cropWidth);
   const ownColour = featureNearness(faces, bounds, true);
   const cast = calmSkinColour({ planes: mixed, width: cropWidth, skin, face: faceWeight, features, ownColour, middle, fallback }, SKIN_HUE_BLUR * Math.max(...faces.map(faceWidth)));
-  return { bounds, planes: mixed, weight, detail, base, tones: skinTones(mixed, far, base, middle), sigma, cast };
+  return { bounds, planes: mixed, weight, detail, base, tones: skinTones(mixed, far, base, middle), sigma, cast, colours: faceColourCells(planes, faceWeight, features) };
+}
+
+// The cells' span: lightness 0..100, (a, b) from FACE_COLOUR_LOW over FACE_COLOUR_CELLS cells.
+const FACE_COLOUR_LOW = -64;
+const FACE_COLOUR_CELLS = 32;
+const LIGHTNESS_CELLS = Math.ceil(100 / FACE_COLOUR_CELL[0]) + 1;
+const NO_CELLS = new Uint8Array(0);
+
+/** The cell of Lab a colour lies in, or -1 beyond the cells. */
+function colourCell(L: number, a: number, b: number): number {
+  const l = Math.floor(L / FACE_COLOUR_CELL[0]);
+  const [ca, cb] = [a, b].map((v) => Math.floor((v - FACE_COLOUR_LOW) / FACE_COLOUR_CELL[1]));
+  if (!(l >= 0 && l < LIGHTNESS_CELLS && ca >= 0 && ca < FACE_COLOUR_CELLS && cb >= 0 && cb < FACE_COLOUR_CELLS)) return -1;
+  return (l * FACE_COLOUR_CELLS + ca) * FACE_COLOUR_CELLS + cb;
+}
+
+/**
+ * 1 for each cell of Lab that FACE_COLOUR_SHARE of the face's pixels away from the features lie in,
+ * or that touches such a cell: the colours its skin shows in this light.
+ */
+function faceColourCells([L, a, b]: Float32Array[], faceWeight: Float32Array, features: Float32Array): Uint8Array {
+  const counts = new Int32Array(LIGHTNESS_CELLS * FACE_COLOUR_CELLS ** 2);
+  let total = 0;
+  for (let i = 0; i < L.length; i++) {
+    if (faceWeight[i] < 0.5 || features[i] >= 0.5) continue;
+    const cell = colourCell(L[i], a[i], b[i]);
+    if (cell >= 0) counts[cell]++;
+    total++;
+  }
+  const cells = new Uint8Array(counts.length);
+  const least = Math.max(1, FACE_COLOUR_SHARE * total);
+  const n = FACE_COLOUR_CELLS;
+  for (let cell = 0; cell < counts.length; cell++) {
+    if (counts[cell] < least) continue;
+    const [l, ca, cb] = [Math.floor(cell / (n * n)), Math.floor(cell / n) % n, cell % n];
+    for (let dl = Math.max(0, l - 1); dl <= Math.min(LIGHTNESS_CELLS - 1, l + 1); dl++) {
+      for (let da = Math.max(0, ca - 1); da <= Math.min(n - 1, ca + 1); da++) {
+        for (let db = Math.max(0, cb - 1); db <= Math.min(n - 1, cb + 1); db++) cells[(dl * n + da) * n + db] = 1;
+      }
+    }
+  }
+  return cells;
 }
 
 /** The skin's colour (a, b) as `calmSkinColour` needs it, and how much each pixel is skin. */
@@ -573,14 +622,14 @@ const medianOf = (values: Float32Array) => quantileOf(values, 0.5);
  * each takes: -1 for none, 0 the base, 1 the shadow, where the skin's own shading, blurred as the
  * face's broad tones are, falls half a tone below the base.
  */
-function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness: Float32Array, isPerson: Uint8Array, face: Uint8Array, { tones, sigma, cast }: Pick<SkinPlan, 'tones' | 'sigma' | 'cast'>): Int8Array {
+function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness: Float32Array, isPerson: Uint8Array, face: Uint8Array, { tones, sigma, cast, colours }: Pick<SkinPlan, 'tones' | 'sigma' | 'cast' | 'colours'>): Int8Array {
   const base = tones[0];
   // The skin's hue as a direction in (a, b): a colour off it is not skin, and one along it as far
   // as a highlight's paler colour or a shadow's deeper one is.
   const chroma = Math.max(1e-3, Math.hypot(tones[1], tones[2]));
   const hue: SkinHue = { toA: tones[1] / chroma, toB: tones[2] / chroma, chroma, alongReach: Math.max(BODY_SKIN_HUE, BODY_SKIN_CHROMA * chroma) };
   const isSkin = new Float32Array(L.length);
-  for (let from = 0; from < L.length; from += width) skinHuedRow(L, a, b, base, hue, isPerson, isSkin, from, from + width);
+  for (let from = 0; from < L.length; from += width) skinHuedRow(L, a, b, base, hue, colours ?? NO_CELLS, isPerson, isSkin, from, from + width);
   if (cast) {
     // Near the face, the skin under the light that cast its colour over the face is skin too.
     const [faceLeft, faceTop, faceRight, faceBottom] = boundsAbove(face, width);
@@ -653,13 +702,14 @@ function grainRow(photoLightness: Float32Array, scratch: Float32Array, from: num
   for (let i = from; i < to; i++) scratch[i] = Math.abs(photoLightness[i] - scratch[i]);
 }
 
-/** Marks the row's person pixels of the skin's lightness and hue. */
-function skinHuedRow(L: Float32Array, a: Float32Array, b: Float32Array, base: number, { toA, toB, chroma, alongReach }: SkinHue, isPerson: Uint8Array, isSkin: Float32Array, from: number, to: number) {
+/** Marks the row's person pixels of the skin's lightness and hue, or of a colour the face's skin shows. */
+function skinHuedRow(L: Float32Array, a: Float32Array, b: Float32Array, base: number, { toA, toB, chroma, alongReach }: SkinHue, faceColours: Uint8Array, isPerson: Uint8Array, isSkin: Float32Array, from: number, to: number) {
   for (let i = from; i < to; i++) {
     const lighter = L[i] - base;
     if (!isPerson[i] || !(lighter > BODY_SKIN_LIGHTNESS[0]) || !(lighter < BODY_SKIN_LIGHTNESS[1])) continue;
     const along = a[i] * toA + b[i] * toB;
     if (Math.abs(b[i] * toA - a[i] * toB) < BODY_SKIN_HUE && Math.abs(along - chroma) < alongReach) isSkin[i] = 1;
+    else if (faceColours[colourCell(L[i], a[i], b[i])] === 1) isSkin[i] = 1;
   }
 }
 
