@@ -730,20 +730,22 @@ describe('the face and the whole cartoon', () => {
 
   // The face's lower right in a colour of its own, off the skin's hue, and a patch of the body in it.
   test.each([
-    { name: 'skin in shadow, darker and redder than the base', shown: [175, 100, 90] },
-    { name: 'skin lit by warm light on one side', shown: [235, 165, 95] },
-    { name: 'a pale shine', shown: [240, 225, 215] },
-  ])('a colour the face\'s own skin shows is skin on the body too: $name; a shirt of a colour the face does not show keeps its own', ({ shown }) => {
+    { name: 'skin in shadow, darker and redder than the base, is skin', own: skin, shown: [175, 100, 90], isSkin: true },
+    { name: 'skin lit by warm light on one side is skin', own: skin, shown: [235, 165, 95], isSkin: true },
+    { name: 'a pale shine is skin', own: skin, shown: [240, 225, 215], isSkin: true },
+    { name: 'black, which a face in deep shadow shows too, is not', own: [90, 65, 52], shown: [30, 28, 28], isSkin: false },
+  ])('the face\'s own colours on the body: $name; a shirt of a colour the face does not show keeps its own', ({ own, shown, isSkin }) => {
     const body = picture(128, 160, (x, y) => {
-      if (y < 108) return Math.hypot(x - 64, y - 60) < 42 ? (x >= 64 && y >= 56 ? shown : skin) : [120, 120, 120];
+      if (y < 108) return Math.hypot(x - 64, y - 60) < 42 ? (x >= 64 && y >= 56 ? shown : own) : [120, 120, 120];
       if (x < 44) return shown;
-      return x < 84 ? skin : [60, 150, 70];
+      return x < 84 ? own : [60, 150, 70];
     }, 3);
-    const plan = planColours(body, [face], undefined);
-    const toneRgb = skinToneRgb(plan).map((colour) => colour.join());
-    const colourAt = (x: number, y: number) => planColourAt(plan, x, y).join();
-    for (const [x, y] of [[10, 130], [30, 150], [60, 140]]) expect(toneRgb).toContain(colourAt(x, y));
-    for (const [x, y] of [[100, 130], [120, 150]]) expect(toneRgb).not.toContain(colourAt(x, y));
+    const { labels } = planColours(body, [face], undefined);
+    // The skin's two tones are labelled one after the other; the patch of the face's base colour takes the first.
+    const base = labels[140 * 128 + 60];
+    const isSkinTone = (x: number, y: number) => [base, base + 1].includes(labels[y * 128 + x]);
+    for (const [x, y] of [[10, 130], [30, 150]]) expect(isSkinTone(x, y)).toBe(isSkin);
+    for (const [x, y] of [[100, 130], [120, 150]]) expect(isSkinTone(x, y)).toBe(false);
   });
 
   test('the person\'s edge is moved onto the picture\'s: one silhouette line, right outside the head, not a second beside it', () => {

@@ -80,10 +80,12 @@ const BODY_SKIN_LIGHTNESS = [-25, 50] as const;
 const BODY_SKIN_GRAIN = [2.5, 3] as const;
 const BODY_SKIN_GRAIN_BLUR = 1.5;
 // Or by the face's own colours, away from the features: a colour held by at least this share of
-// those pixels, in cells this wide in lightness and in (a, b), or one cell from such a cell. Skin
-// in shadow is redder, a shine paler, and under mixed light the face shows each light's colour.
+// those pixels, in cells this wide in lightness and in (a, b), or one cell from such a cell, of at
+// least this share of the base's chroma (a face in deep shadow shows greys that black clothes have
+// too). Skin in shadow is redder, a shine paler, and under mixed light the face shows each light's colour.
 const FACE_COLOUR_SHARE = 0.003;
 const FACE_COLOUR_CELL = [8, 4] as const;
+const FACE_COLOUR_CHROMA = 0.2;
 // Where at least this share of the face (of the skin's lightness, within this of its median) lies
 // under light of another colour, the body's skin may be as far along that cast as the face's (up to
 // this many times), within BODY_SKIN_HUE of it and this share of how far along it lies (the light
@@ -709,7 +711,7 @@ function skinHuedRow(L: Float32Array, a: Float32Array, b: Float32Array, base: nu
     if (!isPerson[i] || !(lighter > BODY_SKIN_LIGHTNESS[0]) || !(lighter < BODY_SKIN_LIGHTNESS[1])) continue;
     const along = a[i] * toA + b[i] * toB;
     if (Math.abs(b[i] * toA - a[i] * toB) < BODY_SKIN_HUE && Math.abs(along - chroma) < alongReach) isSkin[i] = 1;
-    else if (faceColours[colourCell(L[i], a[i], b[i])] === 1) isSkin[i] = 1;
+    else if (faceColours[colourCell(L[i], a[i], b[i])] === 1 && Math.hypot(a[i], b[i]) > FACE_COLOUR_CHROMA * chroma) isSkin[i] = 1;
   }
 }
 
