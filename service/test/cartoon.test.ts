@@ -728,6 +728,18 @@ describe('the face and the whole cartoon', () => {
     for (const [x, y] of [[10, 130], [30, 150], [100, 130], [120, 150]]) expect(toneRgb).not.toContain(colourAt(x, y));
   });
 
+  test('the body\'s skin is stepped by broad shading: bands of light and shade ten pixels wide come out in one tone, not stripes', () => {
+    const band = skin.map((value) => 0.84 * value);
+    const body = picture(128, 160, (x, y) => {
+      if (y < 108) return Math.hypot(x - 64, y - 60) < 42 ? skin : [120, 120, 120];
+      return Math.floor(x / 10) % 2 ? band : skin;
+    }, 3);
+    const { labels } = planColours(body, [face], undefined);
+    const shoulder = new Set<number>();
+    for (let y = 124; y < 160; y++) for (let x = 10; x < 118; x++) shoulder.add(labels[y * 128 + x]);
+    expect(shoulder.size).toBe(1);
+  });
+
   // The face's lower right in a colour of its own, off the skin's hue, and a patch of the body in it.
   test.each([
     { name: 'skin in shadow, darker and redder than the base, is skin', own: skin, shown: [175, 100, 90], isSkin: true },

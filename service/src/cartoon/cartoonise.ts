@@ -79,6 +79,7 @@ const BODY_SKIN_CHROMA = 0.6;
 const BODY_SKIN_LIGHTNESS = [-25, 50] as const;
 const BODY_SKIN_GRAIN = [2.5, 3] as const;
 const BODY_SKIN_GRAIN_BLUR = 1.5;
+const BODY_TONE_BLUR = 2.5;
 // Or by the face's own colours, away from the features: a colour held by at least this share of
 // those pixels, in cells this wide in lightness and in (a, b), or one cell from such a cell, of at
 // least this share of the base's chroma (a face in deep shadow shows greys that black clothes have
@@ -624,7 +625,7 @@ const medianOf = (values: Float32Array) => quantileOf(values, 0.5);
  * each takes: -1 for none, 0 the base, 1 the shadow, where the skin's own shading, blurred as the
  * face's broad tones are, falls half a tone below the base.
  */
-function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness: Float32Array, isPerson: Uint8Array, face: Uint8Array, { tones, sigma, cast, colours }: Pick<SkinPlan, 'tones' | 'sigma' | 'cast' | 'colours'>): Int8Array {
+function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness: Float32Array, isPerson: Uint8Array, face: Uint8Array, { tones, sigma, cast, colours, bounds: faceBounds, weight }: Pick<SkinPlan, 'tones' | 'sigma' | 'cast' | 'colours' | 'bounds' | 'weight'>): Int8Array {
   const base = tones[0];
   // The skin's hue as a direction in (a, b): a colour off it is not skin, and one along it as far
   // as a highlight's paler colour or a shadow's deeper one is.
@@ -654,10 +655,20 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   const coarse = Math.max(BODY_SKIN_GRAIN[1], BODY_SKIN_GRAIN[0] * (faceSkin === 0 ? 50 : medianOf(faceGrains.subarray(0, faceSkin))));
   const skinLightness = new Float32Array(L.length);
   for (let y = top; y < bottom; y++) coarseGrainRow(L, face, grain, coarse, isSkin, skinLightness, y * width + left, y * width + right);
-  const spread = gaussianBlurWithin(isSkin, width, height, sigma, bounds);
-  const shading = gaussianBlurWithin(skinLightness, width, height, sigma, bounds);
   const shadow = base - SKIN_TONE_STEP / 2;
+  const spread = gaussianBlurWithin(isSkin, width, height, BODY_TONE_BLUR * sigma, bounds);
+  const shading = gaussianBlurWithin(skinLightness, width, height, BODY_TONE_BLUR * sigma, bounds);
   for (let y = top; y < bottom; y++) toneRow(isSkin, shading, spread, shadow, tone, y * width + left, y * width + right);
+  // Where the face's own shading is painted over them, the tones follow the face's finer blur.
+  const [faceLeft, faceTop, faceRight, faceBottom] = faceBounds;
+  const under: Bounds = [Math.max(left, faceLeft), Math.max(top, faceTop), Math.min(right, faceRight), Math.min(bottom, faceBottom)];
+  if (under[2] <= under[0] || under[3] <= under[1]) return tone;
+  const faceSpread = gaussianBlurWithin(isSkin, width, height, sigma, under);
+  const faceShading = gaussianBlurWithin(skinLightness, width, height, sigma, under);
+  for (let y = under[1]; y < under[3]; y++) {
+    const painted = weight.subarray((y - faceTop) * (faceRight - faceLeft) + under[0] - faceLeft);
+    faceToneRow(isSkin, faceShading, faceSpread, shadow, painted, tone, y * width + under[0], y * width + under[2]);
+  }
   return tone;
 }
 
@@ -743,6 +754,11 @@ function coarseGrainRow(L: Float32Array, face: Uint8Array, grain: Float32Array, 
 
 function toneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, shadow: number, tone: Int8Array, from: number, to: number) {
   for (let i = from; i < to; i++) tone[i] = isSkin[i] === 0 ? -1 : shading[i] < shadow * spread[i] ? 1 : 0;
+}
+
+/** As `toneRow`, where the face's own shading is painted over at least half (`painted`, from the row's first pixel). */
+function faceToneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, shadow: number, painted: Float32Array, tone: Int8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) if (isSkin[i] !== 0 && painted[i - from] >= 0.5) tone[i] = shading[i] < shadow * spread[i] ? 1 : 0;
 }
 
 /** The colours of the cartoon, planned at the work size. */
