@@ -740,16 +740,17 @@ describe('the face and the whole cartoon', () => {
     expect(shoulder.size).toBe(1);
   });
 
-  // The face's lower right in a colour of its own, off the skin's hue, and a patch of the body in it.
+  // The face's lower right in a colour of its own (or the skin's), and a patch of the body in a colour off the skin's base.
   test.each([
-    { name: 'skin in shadow, darker and redder than the base, is skin', own: skin, shown: [175, 100, 90], isSkin: true },
-    { name: 'skin lit by warm light on one side is skin', own: skin, shown: [235, 165, 95], isSkin: true },
-    { name: 'a pale shine is skin', own: skin, shown: [240, 225, 215], isSkin: true },
-    { name: 'black, which a face in deep shadow shows too, is not', own: [90, 65, 52], shown: [30, 28, 28], isSkin: false },
-  ])('the face\'s own colours on the body: $name; a shirt of a colour the face does not show keeps its own', ({ own, shown, isSkin }) => {
+    { name: 'skin in shadow, darker and redder than the base, as the face shows it, is skin', own: skin, onFace: [175, 100, 90], patch: [175, 100, 90], isSkin: true },
+    { name: 'skin lit by warm light on one side, as the face shows it, is skin', own: skin, onFace: [235, 165, 95], patch: [235, 165, 95], isSkin: true },
+    { name: 'a pale shine, as the face shows it, is skin', own: skin, onFace: [240, 225, 215], patch: [240, 225, 215], isSkin: true },
+    { name: 'black, which a face in deep shadow shows too, is not', own: [90, 65, 52], onFace: [30, 28, 28], patch: [30, 28, 28], isSkin: false },
+    { name: 'a richer colour of the skin\'s hue, as warm light gives it, is skin', own: skin, onFace: skin, patch: [228, 158, 105], isSkin: true },
+  ])('the body\'s skin by the face\'s: $name; a shirt of a colour the face does not show keeps its own', ({ own, onFace, patch, isSkin }) => {
     const body = picture(128, 160, (x, y) => {
-      if (y < 108) return Math.hypot(x - 64, y - 60) < 42 ? (x >= 64 && y >= 56 ? shown : own) : [120, 120, 120];
-      if (x < 44) return shown;
+      if (y < 108) return Math.hypot(x - 64, y - 60) < 42 ? (x >= 64 && y >= 56 ? onFace : own) : [120, 120, 120];
+      if (x < 44) return patch;
       return x < 84 ? own : [60, 150, 70];
     }, 3);
     const { labels } = planColours(body, [face], undefined);

@@ -71,11 +71,13 @@ const OFF_HUE_NEAR = 2;
 // that colour is not known well enough to take around the features, and by this much it is.
 const SKIN_KNOWN = [0.02, 0.1] as const;
 // The person's skin off the face (neck, shoulders, arms) is told by its colour against the face's
-// base tone: within this far of its hue in (a, b), its chroma within this share of the base's (or
-// that distance), its lightness within these of the base; and by a grain of at most this many times
-// the face's (or this much), blurred over this many times the broad tones' blur.
+// base tone: within this far of its hue in (a, b), its chroma within these shares of the base's
+// below and above it (or that distance; warm light makes skin richer), its lightness within these
+// of the base; and by a grain of at most this many times the face's (or this much), blurred over
+// this many times the broad tones' blur. Its tones follow its shading blurred over this many times
+// that blur: broad steps, as a cartoon's body has.
 const BODY_SKIN_HUE = 9;
-const BODY_SKIN_CHROMA = 0.6;
+const BODY_SKIN_CHROMA = [0.6, 0.8] as const;
 const BODY_SKIN_LIGHTNESS = [-25, 50] as const;
 const BODY_SKIN_GRAIN = [2.5, 3] as const;
 const BODY_SKIN_GRAIN_BLUR = 1.5;
@@ -630,7 +632,7 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   // The skin's hue as a direction in (a, b): a colour off it is not skin, and one along it as far
   // as a highlight's paler colour or a shadow's deeper one is.
   const chroma = Math.max(1e-3, Math.hypot(tones[1], tones[2]));
-  const hue: SkinHue = { toA: tones[1] / chroma, toB: tones[2] / chroma, chroma, alongReach: Math.max(BODY_SKIN_HUE, BODY_SKIN_CHROMA * chroma) };
+  const hue: SkinHue = { toA: tones[1] / chroma, toB: tones[2] / chroma, chroma, alongReach: BODY_SKIN_CHROMA.map((share) => Math.max(BODY_SKIN_HUE, share * chroma)) };
   const isSkin = new Float32Array(L.length);
   for (let from = 0; from < L.length; from += width) skinHuedRow(L, a, b, base, hue, colours ?? NO_CELLS, isPerson, isSkin, from, from + width);
   if (cast) {
@@ -701,12 +703,12 @@ function rowReach(plane: ArrayLike<number>, from: number, width: number, floor: 
   return first >= 0;
 }
 
-/** The skin's hue as a unit direction in (a, b), its chroma, and how far along it a colour may lie from it. */
+/** The skin's hue as a unit direction in (a, b), its chroma, and how far along it a colour may lie from it, paler and richer. */
 interface SkinHue {
   toA: number;
   toB: number;
   chroma: number;
-  alongReach: number;
+  alongReach: number[];
 }
 
 // skinToneOf's passes, a row at a time: a function called for each row is optimised, one long loop run once is not.
@@ -721,7 +723,7 @@ function skinHuedRow(L: Float32Array, a: Float32Array, b: Float32Array, base: nu
     const lighter = L[i] - base;
     if (!isPerson[i] || !(lighter > BODY_SKIN_LIGHTNESS[0]) || !(lighter < BODY_SKIN_LIGHTNESS[1])) continue;
     const along = a[i] * toA + b[i] * toB;
-    if (Math.abs(b[i] * toA - a[i] * toB) < BODY_SKIN_HUE && Math.abs(along - chroma) < alongReach) isSkin[i] = 1;
+    if (Math.abs(b[i] * toA - a[i] * toB) < BODY_SKIN_HUE && along - chroma > -alongReach[0] && along - chroma < alongReach[1]) isSkin[i] = 1;
     else if (faceColours[colourCell(L[i], a[i], b[i])] === 1 && Math.hypot(a[i], b[i]) > FACE_COLOUR_CHROMA * chroma) isSkin[i] = 1;
   }
 }
