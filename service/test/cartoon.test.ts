@@ -740,6 +740,21 @@ describe('the face and the whole cartoon', () => {
     expect(shoulder.size).toBe(1);
   });
 
+  test('under the chin the neck\'s deep shadow is the skin\'s; as dark beside the head, it keeps its own', () => {
+    const deep = [115, 85, 70];
+    const body = picture(128, 160, (x, y) => {
+      if (y < 108) return Math.hypot(x - 64, y - 60) < 42 ? skin : [120, 120, 120];
+      if (x < 24 || (x >= 44 && x < 84)) return deep;
+      return x >= 100 ? skin : [60, 150, 70];
+    }, 3);
+    const { labels } = planColours(body, [face], undefined);
+    const base = labels[130 * 128 + 114];
+    const isSkinTone = (x: number, y: number) => [base, base + 1].includes(labels[y * 128 + x]);
+    expect(isSkinTone(64, 114)).toBe(true);
+    expect(isSkinTone(64, 126)).toBe(true);
+    expect(isSkinTone(10, 114)).toBe(false);
+  });
+
   // The face's lower right in a colour of its own (or the skin's), and a patch of the body in a colour off the skin's base.
   test.each([
     { name: 'skin in shadow, darker and redder than the base, as the face shows it, is skin', own: skin, onFace: [175, 100, 90], patch: [175, 100, 90], isSkin: true },

@@ -82,6 +82,8 @@ const BODY_SKIN_LIGHTNESS = [-25, 50] as const;
 const BODY_SKIN_GRAIN = [2.5, 3] as const;
 const BODY_SKIN_GRAIN_BLUR = 1.5;
 const BODY_TONE_BLUR = 2.5;
+// Below the chin, across the face's width and down this share of it, the skin may be this much darker still.
+const NECK_SHADOW = [12, 0.6] as const;
 // Or by the face's own colours, away from the features: a colour held by at least this share of
 // those pixels, in cells this wide in lightness and in (a, b), or one cell from such a cell, of at
 // least this share of the base's chroma (a face in deep shadow shows greys that black clothes have
@@ -634,7 +636,12 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   const chroma = Math.max(1e-3, Math.hypot(tones[1], tones[2]));
   const hue: SkinHue = { toA: tones[1] / chroma, toB: tones[2] / chroma, chroma, alongReach: BODY_SKIN_CHROMA.map((share) => Math.max(BODY_SKIN_HUE, share * chroma)) };
   const isSkin = new Float32Array(L.length);
-  for (let from = 0; from < L.length; from += width) skinHuedRow(L, a, b, base, hue, colours ?? NO_CELLS, isPerson, isSkin, from, from + width);
+  for (let from = 0; from < L.length; from += width) skinHuedRow(L, a, b, base, hue, colours ?? NO_CELLS, BODY_SKIN_LIGHTNESS, isPerson, isSkin, from, from + width);
+  // Under the chin, the neck lies in the head's shadow.
+  const [chinLeft, , chinRight, chin] = boundsAbove(face, width);
+  const neckBottom = Math.min(height, Math.ceil(chin + NECK_SHADOW[1] * (chinRight - chinLeft)));
+  const underChin = [BODY_SKIN_LIGHTNESS[0] - NECK_SHADOW[0], BODY_SKIN_LIGHTNESS[1]];
+  for (let y = chin; y < neckBottom; y++) skinHuedRow(L, a, b, base, hue, colours ?? NO_CELLS, underChin, isPerson, isSkin, y * width + chinLeft, y * width + chinRight);
   if (cast) {
     // Near the face, the skin under the light that cast its colour over the face is skin too.
     const [faceLeft, faceTop, faceRight, faceBottom] = boundsAbove(face, width);
@@ -718,10 +725,10 @@ function grainRow(photoLightness: Float32Array, scratch: Float32Array, from: num
 }
 
 /** Marks the row's person pixels of the skin's lightness and hue, or of a colour the face's skin shows. */
-function skinHuedRow(L: Float32Array, a: Float32Array, b: Float32Array, base: number, { toA, toB, chroma, alongReach }: SkinHue, faceColours: Uint8Array, isPerson: Uint8Array, isSkin: Float32Array, from: number, to: number) {
+function skinHuedRow(L: Float32Array, a: Float32Array, b: Float32Array, base: number, { toA, toB, chroma, alongReach }: SkinHue, faceColours: Uint8Array, [darkest, lightest]: readonly number[], isPerson: Uint8Array, isSkin: Float32Array, from: number, to: number) {
   for (let i = from; i < to; i++) {
     const lighter = L[i] - base;
-    if (!isPerson[i] || !(lighter > BODY_SKIN_LIGHTNESS[0]) || !(lighter < BODY_SKIN_LIGHTNESS[1])) continue;
+    if (!isPerson[i] || !(lighter > darkest) || !(lighter < lightest)) continue;
     const along = a[i] * toA + b[i] * toB;
     if (Math.abs(b[i] * toA - a[i] * toB) < BODY_SKIN_HUE && along - chroma > -alongReach[0] && along - chroma < alongReach[1]) isSkin[i] = 1;
     else if (faceColours[colourCell(L[i], a[i], b[i])] === 1 && Math.hypot(a[i], b[i]) > FACE_COLOUR_CHROMA * chroma) isSkin[i] = 1;
