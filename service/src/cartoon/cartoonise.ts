@@ -315,7 +315,8 @@ const NO_CELLS = new Uint8Array(0);
 /** The cell of Lab a colour lies in, or -1 beyond the cells. */
 function colourCell(L: number, a: number, b: number): number {
   const l = Math.floor(L / FACE_COLOUR_CELL[0]);
-  const [ca, cb] = [a, b].map((v) => Math.floor((v - FACE_COLOUR_LOW) / FACE_COLOUR_CELL[1]));
+  const ca = Math.floor((a - FACE_COLOUR_LOW) / FACE_COLOUR_CELL[1]);
+  const cb = Math.floor((b - FACE_COLOUR_LOW) / FACE_COLOUR_CELL[1]);
   if (!(l >= 0 && l < LIGHTNESS_CELLS && ca >= 0 && ca < FACE_COLOUR_CELLS && cb >= 0 && cb < FACE_COLOUR_CELLS)) return -1;
   return (l * FACE_COLOUR_CELLS + ca) * FACE_COLOUR_CELLS + cb;
 }
@@ -626,10 +627,11 @@ const medianOf = (values: Float32Array) => quantileOf(values, 0.5);
 
 /**
  * Which of the person's pixels are skin, by their colour against the face's skin tones, and the tone
- * each takes: -1 for none, 0 the base, 1 the shadow, where the skin's own shading, blurred as the
- * face's broad tones are, falls half a tone below the base.
+ * each takes: -1 for none, 0 the base, 1 the shadow, where the skin's own shading, blurred more
+ * widely than the face's broad tones are (as widely where the face is painted over it), falls half a
+ * tone below the base.
  */
-function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness: Float32Array, isPerson: Uint8Array, face: Uint8Array, { tones, sigma, cast, colours, bounds: faceBounds, weight }: Pick<SkinPlan, 'tones' | 'sigma' | 'cast' | 'colours' | 'bounds' | 'weight'>): Int8Array {
+function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness: Float32Array, isPerson: Uint8Array, face: Uint8Array, { tones, sigma, cast, colours, bounds: painted, weight }: Pick<SkinPlan, 'tones' | 'sigma' | 'cast' | 'colours' | 'bounds' | 'weight'>): Int8Array {
   const base = tones[0];
   // The skin's hue as a direction in (a, b): a colour off it is not skin, and one along it as far
   // as a highlight's paler colour or a shadow's deeper one is.
@@ -638,13 +640,12 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   const isSkin = new Float32Array(L.length);
   for (let from = 0; from < L.length; from += width) skinHuedRow(L, a, b, base, hue, colours ?? NO_CELLS, BODY_SKIN_LIGHTNESS, isPerson, isSkin, from, from + width);
   // Under the chin, the neck lies in the head's shadow.
-  const [chinLeft, , chinRight, chin] = boundsAbove(face, width);
-  const neckBottom = Math.min(height, Math.ceil(chin + NECK_SHADOW[1] * (chinRight - chinLeft)));
+  const [faceLeft, faceTop, faceRight, faceBottom] = boundsAbove(face, width);
+  const neckBottom = Math.min(height, Math.ceil(faceBottom + NECK_SHADOW[1] * (faceRight - faceLeft)));
   const underChin = [BODY_SKIN_LIGHTNESS[0] - NECK_SHADOW[0], BODY_SKIN_LIGHTNESS[1]];
-  for (let y = chin; y < neckBottom; y++) skinHuedRow(L, a, b, base, hue, colours ?? NO_CELLS, underChin, isPerson, isSkin, y * width + chinLeft, y * width + chinRight);
+  for (let y = faceBottom; y < neckBottom; y++) skinHuedRow(L, a, b, base, hue, colours ?? NO_CELLS, underChin, isPerson, isSkin, y * width + faceLeft, y * width + faceRight);
   if (cast) {
     // Near the face, the skin under the light that cast its colour over the face is skin too.
-    const [faceLeft, faceTop, faceRight, faceBottom] = boundsAbove(face, width);
     const reach = CAST_NEAR * (faceRight - faceLeft);
     const near: Bounds = [Math.max(0, Math.floor(faceLeft - reach)), Math.max(0, Math.floor(faceTop - reach)), Math.min(width, Math.ceil(faceRight + reach)), Math.min(height, Math.ceil(faceBottom + reach))];
     const towards = [cast[0] - tones[1], cast[1] - tones[2]];
@@ -669,14 +670,14 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   const shading = gaussianBlurWithin(skinLightness, width, height, BODY_TONE_BLUR * sigma, bounds);
   for (let y = top; y < bottom; y++) toneRow(isSkin, shading, spread, shadow, tone, y * width + left, y * width + right);
   // Where the face's own shading is painted over them, the tones follow the face's finer blur.
-  const [faceLeft, faceTop, faceRight, faceBottom] = faceBounds;
-  const under: Bounds = [Math.max(left, faceLeft), Math.max(top, faceTop), Math.min(right, faceRight), Math.min(bottom, faceBottom)];
+  const [paintedLeft, paintedTop, paintedRight] = painted;
+  const under: Bounds = [Math.max(left, paintedLeft), Math.max(top, paintedTop), Math.min(right, paintedRight), Math.min(bottom, painted[3])];
   if (under[2] <= under[0] || under[3] <= under[1]) return tone;
   const faceSpread = gaussianBlurWithin(isSkin, width, height, sigma, under);
   const faceShading = gaussianBlurWithin(skinLightness, width, height, sigma, under);
   for (let y = under[1]; y < under[3]; y++) {
-    const painted = weight.subarray((y - faceTop) * (faceRight - faceLeft) + under[0] - faceLeft);
-    faceToneRow(isSkin, faceShading, faceSpread, shadow, painted, tone, y * width + under[0], y * width + under[2]);
+    const rowWeight = weight.subarray((y - paintedTop) * (paintedRight - paintedLeft) + under[0] - paintedLeft);
+    faceToneRow(isSkin, faceShading, faceSpread, shadow, rowWeight, tone, y * width + under[0], y * width + under[2]);
   }
   return tone;
 }
