@@ -82,8 +82,6 @@ const BODY_SKIN_LIGHTNESS = [-25, 50] as const;
 const BODY_SKIN_GRAIN = [2.5, 3] as const;
 const BODY_SKIN_GRAIN_BLUR = 1.5;
 const BODY_TONE_BLUR = 2.5;
-// Below the chin, across the face's width and down this share of it, the skin may be this much darker still.
-const NECK_SHADOW = [12, 0.6] as const;
 // Or by the face's own colours, away from the features: a colour held by at least this share of
 // those pixels, in cells this wide in lightness and in (a, b), or one cell from such a cell, of at
 // least this share of the base's chroma (a face in deep shadow shows greys that black clothes have
@@ -91,6 +89,8 @@ const NECK_SHADOW = [12, 0.6] as const;
 const FACE_COLOUR_SHARE = 0.003;
 const FACE_COLOUR_CELL = [8, 4] as const;
 const FACE_COLOUR_CHROMA = 0.2;
+// Below the chin, across the face's width and down this share of it, the skin may be this much darker still.
+const NECK_SHADOW = [12, 0.6] as const;
 // Where at least this share of the face (of the skin's lightness, within this of its median) lies
 // under light of another colour, the body's skin may be as far along that cast as the face's (up to
 // this many times), within BODY_SKIN_HUE of it and this share of how far along it lies (the light
