@@ -774,6 +774,54 @@ describe('the face and the whole cartoon', () => {
     for (const [x, y] of [[10, 130], [30, 150], [100, 130], [120, 150]]) expect(toneRgb).not.toContain(colourAt(x, y));
   });
 
+  test('the body\'s skin is stepped by broad shading: bands of light and shade ten pixels wide come out in one tone, not stripes', () => {
+    const band = skin.map((value) => 0.84 * value);
+    const body = picture(128, 160, (x, y) => {
+      if (y < 108) return Math.hypot(x - 64, y - 60) < 42 ? skin : [120, 120, 120];
+      return Math.floor(x / 10) % 2 ? band : skin;
+    }, 3);
+    const { labels } = planColours(body, [face], undefined);
+    const shoulder = new Set<number>();
+    for (let y = 124; y < 160; y++) for (let x = 10; x < 118; x++) shoulder.add(labels[y * 128 + x]);
+    expect(shoulder.size).toBe(1);
+  });
+
+  test('under the chin the neck\'s deep shadow is the skin\'s; as dark beside the head, it keeps its own', () => {
+    const deep = [115, 85, 70];
+    const body = picture(128, 160, (x, y) => {
+      if (y < 108) return Math.hypot(x - 64, y - 60) < 42 ? skin : [120, 120, 120];
+      if (x < 24 || (x >= 44 && x < 84)) return deep;
+      return x >= 100 ? skin : [60, 150, 70];
+    }, 3);
+    const { labels } = planColours(body, [face], undefined);
+    const base = labels[130 * 128 + 114];
+    const isSkinTone = (x: number, y: number) => [base, base + 1].includes(labels[y * 128 + x]);
+    expect(isSkinTone(64, 114)).toBe(true);
+    expect(isSkinTone(64, 126)).toBe(true);
+    expect(isSkinTone(10, 114)).toBe(false);
+  });
+
+  // The face's lower right in a colour of its own (or the skin's), and a patch of the body in a colour off the skin's base.
+  test.each([
+    { name: 'skin in shadow, darker and redder than the base, as the face shows it, is skin', own: skin, onFace: [175, 100, 90], patch: [175, 100, 90], isSkin: true },
+    { name: 'skin lit by warm light on one side, as the face shows it, is skin', own: skin, onFace: [235, 165, 95], patch: [235, 165, 95], isSkin: true },
+    { name: 'a pale shine, as the face shows it, is skin', own: skin, onFace: [240, 225, 215], patch: [240, 225, 215], isSkin: true },
+    { name: 'black, which a face in deep shadow shows too, is not', own: [90, 65, 52], onFace: [30, 28, 28], patch: [30, 28, 28], isSkin: false },
+    { name: 'a richer colour of the skin\'s hue, as warm light gives it, is skin', own: skin, onFace: skin, patch: [228, 158, 105], isSkin: true },
+  ])('the body\'s skin by the face\'s: $name; a shirt of a colour the face does not show keeps its own', ({ own, onFace, patch, isSkin }) => {
+    const body = picture(128, 160, (x, y) => {
+      if (y < 108) return Math.hypot(x - 64, y - 60) < 42 ? (x >= 64 && y >= 56 ? onFace : own) : [120, 120, 120];
+      if (x < 44) return patch;
+      return x < 84 ? own : [60, 150, 70];
+    }, 3);
+    const { labels } = planColours(body, [face], undefined);
+    // The skin's two tones are labelled one after the other; the patch of the face's base colour takes the first.
+    const base = labels[140 * 128 + 60];
+    const isSkinTone = (x: number, y: number) => [base, base + 1].includes(labels[y * 128 + x]);
+    for (const [x, y] of [[10, 130], [30, 150]]) expect(isSkinTone(x, y)).toBe(isSkin);
+    for (const [x, y] of [[100, 130], [120, 150]]) expect(isSkinTone(x, y)).toBe(false);
+  });
+
   test('the person\'s edge is moved onto the picture\'s: one silhouette line, right outside the head, not a second beside it', () => {
     // The model's soft edge is half-way 3 work pixels outside the head (radius 42) all round.
     const looseAt = (x: number, y: number) => Math.min(1, Math.max(0, (45 - Math.hypot(x - 64, y - 60)) / 8 + 0.5));

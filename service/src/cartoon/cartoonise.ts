@@ -72,14 +72,26 @@ const OFF_HUE_NEAR = 2;
 // that colour is not known well enough to take around the features, and by this much it is.
 const SKIN_KNOWN = [0.02, 0.1] as const;
 // The person's skin off the face (neck, shoulders, arms) is told by its colour against the face's
-// base tone: within this far of its hue in (a, b), its chroma within this share of the base's (or
-// that distance), its lightness within these of the base; and by a grain of at most this many times
-// the face's (or this much), blurred over this many times the broad tones' blur.
+// base tone: within this far of its hue in (a, b), its chroma within these shares of the base's
+// below and above it (or that distance; warm light makes skin richer), its lightness within these
+// of the base; and by a grain of at most this many times the face's (or this much), blurred over
+// this many times the broad tones' blur. Its tones follow its shading blurred over this many times
+// that blur: broad steps, as a cartoon's body has.
 const BODY_SKIN_HUE = 9;
-const BODY_SKIN_CHROMA = 0.6;
+const BODY_SKIN_CHROMA = [0.6, 0.8] as const;
 const BODY_SKIN_LIGHTNESS = [-25, 50] as const;
 const BODY_SKIN_GRAIN = [2.5, 3] as const;
 const BODY_SKIN_GRAIN_BLUR = 1.5;
+const BODY_TONE_BLUR = 2.5;
+// Or by the face's own colours, away from the features: a colour held by at least this share of
+// those pixels, in cells this wide in lightness and in (a, b), or one cell from such a cell, of at
+// least this share of the base's chroma (a face in deep shadow shows greys that black clothes have
+// too). Skin in shadow is redder, a shine paler, and under mixed light the face shows each light's colour.
+const FACE_COLOUR_SHARE = 0.003;
+const FACE_COLOUR_CELL = [8, 4] as const;
+const FACE_COLOUR_CHROMA = 0.2;
+// Below the chin, across the face's width and down this share of it, the skin may be this much darker still.
+const NECK_SHADOW = [12, 0.6] as const;
 // Where at least this share of the face (of the skin's lightness, within this of its median) lies
 // under light of another colour, the body's skin may be as far along that cast as the face's (up to
 // this many times), within BODY_SKIN_HUE of it and this share of how far along it lies (the light
@@ -308,6 +320,8 @@ export interface SkinPlan {
   sigma: number;
   /** The colour (a, b) of the face's skin under light of another colour, if much of it is. */
   cast?: number[];
+  /** Which cells of Lab the face's skin holds (`faceColourCells`); without them, the skin's hue alone tells the body's skin. */
+  colours?: Uint8Array;
 }
 
 /**
@@ -351,7 +365,50 @@ function skinPlan(faces: Face[], bounds: Bounds, smoothed: Float32Array[], faceW
   for (let from = 0; from < count; from += cropWidth) highlightRow(mixed, weight, features, middle, base + HIGHLIGHT[0], from, from + cropWidth);
   const ownColour = featureNearness(faces, bounds, true);
   const cast = calmSkinColour({ planes: mixed, width: cropWidth, skin, face: faceWeight, features, ownColour, middle, fallback }, SKIN_HUE_BLUR * Math.max(...faces.map(faceWidth)));
-  return { bounds, planes: mixed, weight, detail, base, tones: skinTones(mixed, far, base, middle), sigma, cast };
+  return { bounds, planes: mixed, weight, detail, base, tones: skinTones(mixed, far, base, middle), sigma, cast, colours: faceColourCells(planes, faceWeight, features) };
+}
+
+// The cells' span: lightness 0..100, (a, b) from FACE_COLOUR_LOW over FACE_COLOUR_CELLS cells.
+const FACE_COLOUR_LOW = -64;
+const FACE_COLOUR_CELLS = 32;
+const LIGHTNESS_CELLS = Math.ceil(100 / FACE_COLOUR_CELL[0]) + 1;
+const NO_CELLS = new Uint8Array(0);
+
+/** The cell of Lab a colour lies in, or -1 beyond the cells. */
+function colourCell(L: number, a: number, b: number): number {
+  const l = Math.floor(L / FACE_COLOUR_CELL[0]);
+  const ca = Math.floor((a - FACE_COLOUR_LOW) / FACE_COLOUR_CELL[1]);
+  const cb = Math.floor((b - FACE_COLOUR_LOW) / FACE_COLOUR_CELL[1]);
+  if (!(l >= 0 && l < LIGHTNESS_CELLS && ca >= 0 && ca < FACE_COLOUR_CELLS && cb >= 0 && cb < FACE_COLOUR_CELLS)) return -1;
+  return (l * FACE_COLOUR_CELLS + ca) * FACE_COLOUR_CELLS + cb;
+}
+
+/**
+ * 1 for each cell of Lab that FACE_COLOUR_SHARE of the face's pixels away from the features lie in,
+ * or that touches such a cell: the colours its skin shows in this light.
+ */
+function faceColourCells([L, a, b]: Float32Array[], faceWeight: Float32Array, features: Float32Array): Uint8Array {
+  const counts = new Int32Array(LIGHTNESS_CELLS * FACE_COLOUR_CELLS ** 2);
+  let total = 0;
+  for (let i = 0; i < L.length; i++) {
+    if (faceWeight[i] < 0.5 || features[i] >= 0.5) continue;
+    const cell = colourCell(L[i], a[i], b[i]);
+    if (cell >= 0) counts[cell]++;
+    total++;
+  }
+  const cells = new Uint8Array(counts.length);
+  const least = Math.max(1, FACE_COLOUR_SHARE * total);
+  const n = FACE_COLOUR_CELLS;
+  for (let cell = 0; cell < counts.length; cell++) {
+    if (counts[cell] < least) continue;
+    const [l, ca, cb] = [Math.floor(cell / (n * n)), Math.floor(cell / n) % n, cell % n];
+    for (let dl = Math.max(0, l - 1); dl <= Math.min(LIGHTNESS_CELLS - 1, l + 1); dl++) {
+      for (let da = Math.max(0, ca - 1); da <= Math.min(n - 1, ca + 1); da++) {
+        for (let db = Math.max(0, cb - 1); db <= Math.min(n - 1, cb + 1); db++) cells[(dl * n + da) * n + db] = 1;
+      }
+    }
+  }
+  return cells;
 }
 
 /** The skin's colour (a, b) as `calmSkinColour` needs it, and how much each pixel is skin. */
@@ -632,20 +689,25 @@ const medianOf = (values: Float32Array) => quantileOf(values, 0.5);
 
 /**
  * Which of the person's pixels are skin, by their colour against the face's skin tones, and the tone
- * each takes: -1 for none, 0 the base, 1 the shadow, where the skin's own shading, blurred as the
- * face's broad tones are, falls half a tone below the base.
+ * each takes: -1 for none, 0 the base, 1 the shadow, where the skin's own shading, blurred more
+ * widely than the face's broad tones are (as widely where the face is painted over it), falls half a
+ * tone below the base.
  */
-function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness: Float32Array, isPerson: Uint8Array, face: Uint8Array, { tones, sigma, cast }: Pick<SkinPlan, 'tones' | 'sigma' | 'cast'>): Int8Array {
+function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness: Float32Array, isPerson: Uint8Array, face: Uint8Array, { tones, sigma, cast, colours, bounds: painted, weight }: Pick<SkinPlan, 'tones' | 'sigma' | 'cast' | 'colours' | 'bounds' | 'weight'>): Int8Array {
   const base = tones[0];
   // The skin's hue as a direction in (a, b): a colour off it is not skin, and one along it as far
   // as a highlight's paler colour or a shadow's deeper one is.
   const chroma = Math.max(1e-3, Math.hypot(tones[1], tones[2]));
-  const hue: SkinHue = { toA: tones[1] / chroma, toB: tones[2] / chroma, chroma, alongReach: Math.max(BODY_SKIN_HUE, BODY_SKIN_CHROMA * chroma) };
+  const hue: SkinHue = { toA: tones[1] / chroma, toB: tones[2] / chroma, chroma, alongReach: BODY_SKIN_CHROMA.map((share) => Math.max(BODY_SKIN_HUE, share * chroma)) };
   const isSkin = new Float32Array(L.length);
-  for (let from = 0; from < L.length; from += width) skinHuedRow(L, a, b, base, hue, isPerson, isSkin, from, from + width);
+  for (let from = 0; from < L.length; from += width) skinHuedRow(L, a, b, base, hue, colours ?? NO_CELLS, BODY_SKIN_LIGHTNESS, isPerson, isSkin, from, from + width);
+  // Under the chin, the neck lies in the head's shadow.
+  const [faceLeft, faceTop, faceRight, faceBottom] = boundsAbove(face, width);
+  const neckBottom = Math.min(height, Math.ceil(faceBottom + NECK_SHADOW[1] * (faceRight - faceLeft)));
+  const underChin = [BODY_SKIN_LIGHTNESS[0] - NECK_SHADOW[0], BODY_SKIN_LIGHTNESS[1]];
+  for (let y = faceBottom; y < neckBottom; y++) skinHuedRow(L, a, b, base, hue, colours ?? NO_CELLS, underChin, isPerson, isSkin, y * width + faceLeft, y * width + faceRight);
   if (cast) {
     // Near the face, the skin under the light that cast its colour over the face is skin too.
-    const [faceLeft, faceTop, faceRight, faceBottom] = boundsAbove(face, width);
     const reach = CAST_NEAR * (faceRight - faceLeft);
     const near: Bounds = [Math.max(0, Math.floor(faceLeft - reach)), Math.max(0, Math.floor(faceTop - reach)), Math.min(width, Math.ceil(faceRight + reach)), Math.min(height, Math.ceil(faceBottom + reach))];
     const towards = [cast[0] - tones[1], cast[1] - tones[2]];
@@ -665,10 +727,20 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   const coarse = Math.max(BODY_SKIN_GRAIN[1], BODY_SKIN_GRAIN[0] * (faceSkin === 0 ? 50 : medianOf(faceGrains.subarray(0, faceSkin))));
   const skinLightness = new Float32Array(L.length);
   for (let y = top; y < bottom; y++) coarseGrainRow(L, face, grain, coarse, isSkin, skinLightness, y * width + left, y * width + right);
-  const spread = gaussianBlurWithin(isSkin, width, height, sigma, bounds);
-  const shading = gaussianBlurWithin(skinLightness, width, height, sigma, bounds);
   const shadow = base - SKIN_TONE_STEP / 2;
+  const spread = gaussianBlurWithin(isSkin, width, height, BODY_TONE_BLUR * sigma, bounds);
+  const shading = gaussianBlurWithin(skinLightness, width, height, BODY_TONE_BLUR * sigma, bounds);
   for (let y = top; y < bottom; y++) toneRow(isSkin, shading, spread, shadow, tone, y * width + left, y * width + right);
+  // Where the face's own shading is painted over them, the tones follow the face's finer blur.
+  const [paintedLeft, paintedTop, paintedRight] = painted;
+  const under: Bounds = [Math.max(left, paintedLeft), Math.max(top, paintedTop), Math.min(right, paintedRight), Math.min(bottom, painted[3])];
+  if (under[2] <= under[0] || under[3] <= under[1]) return tone;
+  const faceSpread = gaussianBlurWithin(isSkin, width, height, sigma, under);
+  const faceShading = gaussianBlurWithin(skinLightness, width, height, sigma, under);
+  for (let y = under[1]; y < under[3]; y++) {
+    const rowWeight = weight.subarray((y - paintedTop) * (paintedRight - paintedLeft) + under[0] - paintedLeft);
+    faceToneRow(isSkin, faceShading, faceSpread, shadow, rowWeight, tone, y * width + under[0], y * width + under[2]);
+  }
   return tone;
 }
 
@@ -701,12 +773,12 @@ function rowReach(plane: ArrayLike<number>, from: number, width: number, floor: 
   return first >= 0;
 }
 
-/** The skin's hue as a unit direction in (a, b), its chroma, and how far along it a colour may lie from it. */
+/** The skin's hue as a unit direction in (a, b), its chroma, and how far along it a colour may lie from it, paler and richer. */
 interface SkinHue {
   toA: number;
   toB: number;
   chroma: number;
-  alongReach: number;
+  alongReach: number[];
 }
 
 // skinToneOf's passes, a row at a time: a function called for each row is optimised, one long loop run once is not.
@@ -715,13 +787,14 @@ function grainRow(photoLightness: Float32Array, scratch: Float32Array, from: num
   for (let i = from; i < to; i++) scratch[i] = Math.abs(photoLightness[i] - scratch[i]);
 }
 
-/** Marks the row's person pixels of the skin's lightness and hue. */
-function skinHuedRow(L: Float32Array, a: Float32Array, b: Float32Array, base: number, { toA, toB, chroma, alongReach }: SkinHue, isPerson: Uint8Array, isSkin: Float32Array, from: number, to: number) {
+/** Marks the row's person pixels of the skin's lightness and hue, or of a colour the face's skin shows. */
+function skinHuedRow(L: Float32Array, a: Float32Array, b: Float32Array, base: number, { toA, toB, chroma, alongReach }: SkinHue, faceColours: Uint8Array, [darkest, lightest]: readonly number[], isPerson: Uint8Array, isSkin: Float32Array, from: number, to: number) {
   for (let i = from; i < to; i++) {
     const lighter = L[i] - base;
-    if (!isPerson[i] || !(lighter > BODY_SKIN_LIGHTNESS[0]) || !(lighter < BODY_SKIN_LIGHTNESS[1])) continue;
+    if (!isPerson[i] || !(lighter > darkest) || !(lighter < lightest)) continue;
     const along = a[i] * toA + b[i] * toB;
-    if (Math.abs(b[i] * toA - a[i] * toB) < BODY_SKIN_HUE && Math.abs(along - chroma) < alongReach) isSkin[i] = 1;
+    if (Math.abs(b[i] * toA - a[i] * toB) < BODY_SKIN_HUE && along - chroma > -alongReach[0] && along - chroma < alongReach[1]) isSkin[i] = 1;
+    else if (faceColours[colourCell(L[i], a[i], b[i])] === 1 && Math.hypot(a[i], b[i]) > FACE_COLOUR_CHROMA * chroma) isSkin[i] = 1;
   }
 }
 
@@ -753,6 +826,11 @@ function coarseGrainRow(L: Float32Array, face: Uint8Array, grain: Float32Array, 
 
 function toneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, shadow: number, tone: Int8Array, from: number, to: number) {
   for (let i = from; i < to; i++) tone[i] = isSkin[i] === 0 ? -1 : shading[i] < shadow * spread[i] ? 1 : 0;
+}
+
+/** As `toneRow`, where the face's own shading is painted over at least half (`painted`, from the row's first pixel). */
+function faceToneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, shadow: number, painted: Float32Array, tone: Int8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) if (isSkin[i] !== 0 && painted[i - from] >= 0.5) tone[i] = shading[i] < shadow * spread[i] ? 1 : 0;
 }
 
 /** The colours of the cartoon, planned at the work size. */
