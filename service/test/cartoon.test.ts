@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { broadColours, calmSkinColour, cartoonise, clearOfInk, facesOnPerson, paintRegions, paintSkin, pastel, planColours, snapMask, withFaces, withoutStepIslands, type ColourPlan } from '../src/cartoon/cartoonise';
+import { broadColours, calmSkinColour, cartoonise, clearOfInk, facesOnPerson, paintRegions, paintSkin, pastel, planColours, snapMask, softenLightHair, withFaces, withoutStepIslands, type ColourPlan } from '../src/cartoon/cartoonise';
 import { hairIntoFace, hairPixels, hairShading, hairToneIndices, hairTones, mergeHairParts, skinColours } from '../src/cartoon/hair';
 import { browColours, browProfile, drawEyeDarks, drawFeatures, drawLine, faceArea, featureNearness, mouthColours, noseWings, paintBrows, paintMouths, quantileOf, taperProfile } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
@@ -996,6 +996,17 @@ describe('the face and the whole cartoon', () => {
     const skin = { colour: [68, 13, 18], grain: new Float32Array(width * height).fill(3), skinGrain: 1 };
     hairIntoFace(hair, { planes, width, height }, rim, skin, Float32Array.from([25, 4, 22, 32, 4, 23]));
     expect([hair[5 * width + 15], hair[5 * width + 25]]).toEqual([1, 0]);
+  });
+
+  test.each([
+    ['light-brown hair is painted closer to its mean lightness: one colour in soft light and shade', [20, 35, 50, 65], [26.75, 37.25, 47.75, 58.25]],
+    ['dark hair keeps its spread and its depth', [8, 14, 22, 34], [8, 14, 22, 34]],
+  ])('%s', (_, told, painted) => {
+    // A skin colour before the hair's tones and a background colour after them, which stay.
+    const colours = Float32Array.from([70, 12, 18, ...told.flatMap((L) => [L, 5, 22]), 90, 0, 0]);
+    softenLightHair(colours, 1, 1 + told.length);
+    expect(Array.from({ length: told.length }, (_, c) => colours[3 * (c + 1)])).toEqual(painted.map((L) => expect.closeTo(L, 3)));
+    expect([colours[0], colours[3 * (told.length + 1)]]).toEqual([70, 90]);
   });
 
   test('small parts of the hair\'s tones join the hair they touch of the nearest tone; large parts, lone hair and what is not hair stay', () => {
