@@ -1,6 +1,6 @@
 import sharp from 'sharp';
-import { broadColours, calmSkinColour, cartoonise, clearOfInk, facesOnPerson, paintRegions, paintSkin, pastel, planColours, snapMask, withFaces, withoutStepIslands, type ColourPlan } from '../src/cartoon/cartoonise';
-import { hairPixels, hairShading, hairToneIndices, hairTones, mergeHairParts, skinColours } from '../src/cartoon/hair';
+import { broadColours, calmSkinColour, cartoonise, clearOfInk, facesOnPerson, paintRegions, paintSkin, pastel, planColours, snapMask, softenLightHair, withFaces, withoutStepIslands, type ColourPlan } from '../src/cartoon/cartoonise';
+import { hairIntoFace, hairPixels, hairShading, hairToneIndices, hairTones, mergeHairParts, skinColours } from '../src/cartoon/hair';
 import { browColours, browProfile, drawEyeDarks, drawFeatures, drawLine, faceArea, featureNearness, mouthColours, noseWings, paintBrows, paintMouths, quantileOf, taperProfile } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
 import type { Face } from '../src/cartoon/models';
@@ -983,6 +983,30 @@ describe('the face and the whole cartoon', () => {
     // Beside the background the hair is as dark as within; the background is as it was.
     expect(Math.abs(shaded[10 * width + 69] - 60)).toBeLessThan(4);
     expect(shaded[10 * width + 75]).toBe(95);
+  });
+
+  test('hair goes on into the face\'s rim by its hue: a lit crown far lighter than the shaded hair seen beside the face joins it, the skin does not', () => {
+    // Shaded hair (x < 10), then the rim: a lit crown of the hair's hue (10 <= x < 20), then skin.
+    const [width, height] = [30, 10];
+    const paint = (x: number) => (x < 10 ? [25, 4, 22] : x < 20 ? [55, 5, 30] : [68, 13, 18]);
+    const planes = [0, 1, 2].map((k) => Float32Array.from({ length: width * height }, (_, i) => paint(i % width)[k]));
+    const hair = Uint8Array.from({ length: width * height }, (_, i) => (i % width < 10 ? 1 : 0));
+    const rim = Uint8Array.from({ length: width * height }, (_, i) => (i % width >= 10 ? 1 : 0));
+    // Strands' grain over all of the rim: only the colour tells the crown from the skin.
+    const skin = { colour: [68, 13, 18], grain: new Float32Array(width * height).fill(3), skinGrain: 1 };
+    hairIntoFace(hair, { planes, width, height }, rim, skin, Float32Array.from([25, 4, 22, 32, 4, 23]));
+    expect([hair[5 * width + 15], hair[5 * width + 25]]).toEqual([1, 0]);
+  });
+
+  test.each([
+    ['light-brown hair is painted closer to its mean lightness: one colour in soft light and shade', [20, 35, 50, 65], [26.75, 37.25, 47.75, 58.25]],
+    ['dark hair keeps its spread and its depth', [8, 14, 22, 34], [8, 14, 22, 34]],
+  ])('%s', (_, told, painted) => {
+    // A skin colour before the hair's tones and a background colour after them, which stay.
+    const colours = Float32Array.from([70, 12, 18, ...told.flatMap((L) => [L, 5, 22]), 90, 0, 0]);
+    softenLightHair(colours, 1, 1 + told.length);
+    expect(Array.from({ length: told.length }, (_, c) => colours[3 * (c + 1)])).toEqual(painted.map((L) => expect.closeTo(L, 3)));
+    expect([colours[0], colours[3 * (told.length + 1)]]).toEqual([70, 90]);
   });
 
   test('small parts of the hair\'s tones join the hair they touch of the nearest tone; large parts, lone hair and what is not hair stay', () => {

@@ -259,6 +259,21 @@ function clearHairOfInk(lab: Float32Array, at: number) {
   if (neutral || luma - low < high - luma) clearOfInk(lab, at, true);
 }
 
+// Light hair's tones (their mean lightness at least this) are painted this share as far apart as
+// they were told: one hair colour in soft light and shade, where the photo's full spread cut it
+// into dark and light blobs. Dark hair keeps its spread, and so its depth.
+const LIGHT_HAIR = 30;
+const LIGHT_HAIR_SPREAD = 0.7;
+
+/** Light hair's tones, colours [first, end), drawn towards their mean lightness, in place. */
+export function softenLightHair(colours: Float32Array, first: number, end: number) {
+  if (end <= first) return;
+  let mean = 0;
+  for (let c = first; c < end; c++) mean += colours[3 * c] / (end - first);
+  if (mean < LIGHT_HAIR) return;
+  for (let c = first; c < end; c++) colours[3 * c] = mean + LIGHT_HAIR_SPREAD * (colours[3 * c] - mean);
+}
+
 // A dark colour keeps (its lightness over this)^2 of its chroma, all of it from this lightness up.
 const DARK_CHROMA_LIGHTNESS = 30;
 
@@ -954,6 +969,7 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   colours.set(backgroundPalette, personPalette.length);
   for (let at = personPalette.length; at < colours.length; at += 3) pastel(colours, at);
   if (personAtWork) for (let at = 0; at < bodyPalette.length; at += 3) withoutDarkCast(colours, at);
+  softenLightHair(colours, firstHair, personColours);
   const broad = broadColours(merged, width, colours.length / 3, Math.round(BROAD_SHARE * count));
   // The skin's dark tones frame the face, and are lifted out of ink's way.
   broad.fill(0, bodyPalette.length / 3, firstHair);

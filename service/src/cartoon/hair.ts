@@ -298,6 +298,9 @@ const TEMPLE_INSET = 0.02;
 // A pixel of the face joins the hair where the photo's fine grain (its strands) is this many times
 // the skin's, and its colour is nearer (Lab) one of the hair's than the skin's.
 const HAIR_GRAIN = 1.7;
+// ... and lightness counted this much against hue: where only a head's shaded sides were seen as
+// hair, its lit crown is far lighter than those, yet of their hue and not the skin's.
+const RIM_LIGHTNESS_WEIGHT = 0.3;
 
 /**
  * 1 where a pixel of the person lies inside the faces' outlines up to their hairlines (`head`) but
@@ -345,5 +348,5 @@ export interface FaceSkin {
 export function hairIntoFace(hair: Uint8Array, field: Planes, rim: Uint8Array, { colour, grain, skinGrain }: FaceSkin, hairColours: Palette) {
   const skinColour = Float32Array.from(colour);
   const coarse = HAIR_GRAIN * skinGrain;
-  growWhere(hair, field.width, (j) => rim[j] === 1 && grain[j] > coarse && nearest(field, j, hairColours, 1) < nearest(field, j, skinColour));
+  growWhere(hair, field.width, (j) => rim[j] === 1 && grain[j] > coarse && nearest(field, j, hairColours, RIM_LIGHTNESS_WEIGHT) < nearest(field, j, skinColour, RIM_LIGHTNESS_WEIGHT));
 }
