@@ -227,10 +227,12 @@ const MAX_SPECK_SHARE = 0.0002;
 
 /** The luma (Rec. 601, 0..255) of a Lab colour with lightness L and the (a, b) of `lab` at `at`. */
 function lumaAt(lab: Float32Array, at: number, L = lab[at]): number {
-  const rgb = new Uint8Array(3);
-  labColourToRgb(L, lab[at + 1], lab[at + 2], rgb, 0);
-  return 0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2];
+  labColourToRgb(L, lab[at + 1], lab[at + 2], LUMA_RGB, 0);
+  return 0.299 * LUMA_RGB[0] + 0.587 * LUMA_RGB[1] + 0.114 * LUMA_RGB[2];
 }
+
+// lumaAt's scratch: it is called at each half step of a colour's lightness.
+const LUMA_RGB = new Uint8Array(3);
 
 /** Moves a Lab colour's lightness out of the near-ink band, in place: to the nearer side, or down if `dark`. */
 export function clearOfInk(lab: Float32Array, at: number, dark = false) {
@@ -715,12 +717,13 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   const chroma = Math.max(1e-3, Math.hypot(tones[1], tones[2]));
   const hue: SkinHue = { toA: tones[1] / chroma, toB: tones[2] / chroma, chroma, alongReach: BODY_SKIN_CHROMA.map((share) => Math.max(BODY_SKIN_HUE, share * chroma)) };
   const isSkin = new Float32Array(L.length);
-  for (let from = 0; from < L.length; from += width) skinHuedRow(L, a, b, base, hue, colours ?? NO_CELLS, BODY_SKIN_LIGHTNESS, isPerson, isSkin, from, from + width);
+  const faceColours = colours ?? NO_CELLS;
+  for (let from = 0; from < L.length; from += width) skinHuedRow(L, a, b, base, hue, faceColours, BODY_SKIN_LIGHTNESS, isPerson, isSkin, from, from + width);
   // Under the chin, the neck lies in the head's shadow.
   const [faceLeft, faceTop, faceRight, faceBottom] = boundsAbove(face, width);
   const neckBottom = Math.min(height, Math.ceil(faceBottom + NECK_SHADOW[1] * (faceRight - faceLeft)));
   const underChin = [BODY_SKIN_LIGHTNESS[0] - NECK_SHADOW[0], BODY_SKIN_LIGHTNESS[1]];
-  for (let y = faceBottom; y < neckBottom; y++) skinHuedRow(L, a, b, base, hue, colours ?? NO_CELLS, underChin, isPerson, isSkin, y * width + faceLeft, y * width + faceRight);
+  for (let y = faceBottom; y < neckBottom; y++) skinHuedRow(L, a, b, base, hue, faceColours, underChin, isPerson, isSkin, y * width + faceLeft, y * width + faceRight);
   if (cast) {
     // Near the face, the skin under the light that cast its colour over the face is skin too.
     const reach = CAST_NEAR * (faceRight - faceLeft);
