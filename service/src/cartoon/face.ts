@@ -633,11 +633,11 @@ const darkScoreOf = (L: number, L0: number) => 1 - smoothStep(MOUTH_DARK[0] * L0
  * smile as lips barely parted, and set the upper lip's inner edge above the teeth. In each column
  * the opening grows up and down over the pixels just past it that read as teeth at least this much,
  * keeping this share of each lip; where its top rows are the upper lip's colour (neither teeth nor
- * dark) down to teeth within `lowest` of the face's width, its top comes down to them. The moves are
+ * dark) down to teeth within `lowered` of the face's width, its top comes down to them. The moves are
  * blurred over the columns as the teeth's shares are, and the inner lips' points moved by them
  * where they stand.
  */
-const TEETH_REACH = { score: 0.25, keep: 0.35, lowest: 0.045 };
+const TEETH_REACH = { score: 0.25, keep: 0.35, lowered: 0.07 };
 const UPPER_INNER = [61, 62, 63];
 const LOWER_INNER = [65, 66, 67];
 
@@ -649,7 +649,7 @@ function openedToTeeth(face: Face, { planes, width, height }: Planes, L0: number
   const [up, down, lowered] = [new Float32Array(columns), new Float32Array(columns), new Float32Array(columns)];
   const teethLike = (i: number) => teethScoreOf(planes[0][i], planes[1][i], planes[2][i], L0, lipChroma) >= TEETH_REACH.score;
   const lipLike = (i: number) => !teethLike(i) && darkScoreOf(planes[0][i], L0) <= 0.5;
-  const lowest = TEETH_REACH.lowest * faceWidth(face);
+  const deepest = TEETH_REACH.lowered * faceWidth(face);
   for (let column = 0; column < columns; column++) {
     const [top, bottom] = [betweenSpans.tops[column], betweenSpans.bottoms[column]];
     const [outerTop, outerBottom] = [outerSpans.tops[column], outerSpans.bottoms[column]];
@@ -659,7 +659,7 @@ function openedToTeeth(face: Face, { planes, width, height }: Planes, L0: number
     // The first rows whose centres lie above the opening and below it.
     const [above, below] = [Math.ceil(top - 0.5) - 1, Math.floor(bottom + 0.5)];
     let y = above + 1;
-    while (y + 0.5 < bottom && y + 0.5 - top <= lowest && lipLike(y * width + x)) y++;
+    while (y + 0.5 < bottom && y + 0.5 - top <= deepest && lipLike(y * width + x)) y++;
     if (y > above + 2 && y + 0.5 < bottom && teethLike(y * width + x)) lowered[column] = y - 1 - top;
     y = above;
     while (lowered[column] === 0 && y + 0.5 >= highest && teethLike(y * width + x)) y--;
