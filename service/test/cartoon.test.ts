@@ -682,6 +682,20 @@ describe('the face and the whole cartoon', () => {
       if (shows.some(([, , what]) => what === 'dark')) expect(luma(colours.dark)).toBeLessThan(luma(colours.upperLip) - 20);
     });
 
+    test('teeth down to the lower lip meet it in a smooth edge, not one stepped at whole pixels', () => {
+      const { colours, out } = painted(0.06, () => teethTone);
+      const [teethLuma, lipLuma] = [luma(colours.teeth), luma(colours.lowerLip)];
+      // Down each output column across the opening's middle, the first pixel past the teeth: a blend of teeth and lip.
+      const columns = Array.from({ length: 24 }, (_, k) => 2 * mx - 12 + k);
+      const blended = columns.filter((x) => {
+        let y = Math.round(2 * my);
+        while (same(out.subarray(3 * (y * 512 + x), 3 * (y * 512 + x) + 3), colours.teeth)) y++;
+        const edge = luma(out.subarray(3 * (y * 512 + x), 3 * (y * 512 + x) + 3));
+        return edge > lipLuma + 2 && edge < teethLuma - 2;
+      });
+      expect(blended.length).toBeGreaterThan(0.8 * columns.length);
+    });
+
     test('a mouth opened to the teeth the photo shows is lined along the upper lip, with no line across the teeth or along the lower lip', () => {
       const { colours } = painted(0.025, () => teethTone, 0.065);
       const ink = new Float32Array(512 * 512);

@@ -785,10 +785,12 @@ export function paintMouths(out: Uint8Array, width: number, height: number, face
         let [teeth, dark] = [0, 0];
         if (open > 0) {
           // The teeth from the top down; the dark in the middle of what is left, thinning where it ends.
-          const teethEnd = tops[column] + columnAt(opening.teeth, opening.left, x, scale) * (bottoms[column] - tops[column]);
+          const share = columnAt(opening.teeth, opening.left, x, scale);
+          const teethEnd = tops[column] + share * (bottoms[column] - tops[column]);
           const [middle, half] = [(teethEnd + bottoms[column]) / 2, (columnAt(opening.dark, opening.left, x, scale) * (bottoms[column] - teethEnd)) / 2];
-          // A pixel above the first row the opening fills is partly covered: teeth there only as deep as they reach.
-          teeth = open * Math.min(1, Math.max(0, teethEnd - Math.max(y, tops[column])));
+          // The pixels above the first row the opening fills and below its last are partly covered:
+          // teeth there only as deep as they reach, and the teeth that fill a column reach the one below.
+          teeth = open * Math.min(1, Math.max(0, teethEnd + share - Math.max(y, tops[column])));
           dark = open * Math.max(0, Math.min(y + 1, middle + half) - Math.max(y, middle - half));
         }
         for (let c = 0; c < 3; c++) {
