@@ -682,6 +682,13 @@ describe('the face and the whole cartoon', () => {
       if (shows.some(([, , what]) => what === 'dark')) expect(luma(colours.dark)).toBeLessThan(luma(colours.upperLip) - 20);
     });
 
+    test('a closed mouth keeps its landmarks: the inner lips are moved only to teeth the photo shows', () => {
+      const made = mouthFace(0);
+      const [colours] = mouthColours([made], rgbToLab(mouthPhoto(0.01, () => lowerTone).data, 256, 256));
+      expect(Array.from(colours.face.points)).toEqual(Array.from(made.points));
+      expect(colours.open).toBe(false);
+    });
+
     test('teeth down to the lower lip meet it in a smooth edge, not one stepped at whole pixels', () => {
       const { colours, out } = painted(0.06, () => teethTone);
       const [teethLuma, lipLuma] = [luma(colours.teeth), luma(colours.lowerLip)];

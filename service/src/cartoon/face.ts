@@ -42,8 +42,8 @@ const UPPER_LID_LEAST = 3.2;
 /**
  * The strokes a face gets, each along a run of points, at its widest this share of the face's width
  * (and at least `least` pixels), tapered, and of this strength: the upper lids firm and the lower
- * ones lighter, the nose's base hinted. A firmer base or lower lids lighter still moved the face away from the person's for
- * the face-recognition net.
+ * ones lighter, the nose's base hinted. A firmer base or lower lids lighter still moved the face
+ * away from the person's for the face-recognition net.
  */
 const FEATURE_STROKES: { points: number[]; width: number; least?: number; strength: number; taper: Taper }[] = [
   // From the inner corners out: thin by the nose, widest past the middle.
@@ -496,8 +496,9 @@ const OPENING_SHARE = 0.2;
 const OPENING_BLUR = 0.02;
 const TEETH_END = [0.15, 0.3] as const;
 // The teeth hanging from the upper lip: read down a column over at most this share of the face's
-// width of lip-coloured rows above them (the landmarks can set the inner lip above the teeth), on
-// past this many rows that miss (a gap between the upper and the lower teeth), and no further.
+// width of rows above them that are neither teeth nor dark (the lip's edge, blurred into the
+// opening), on past this many rows that miss (a gap between the upper and the lower teeth), and no
+// further.
 const TEETH_RUN = { lead: 0.025, misses: 1 };
 const [RUN_BEFORE, RUN_IN, RUN_ENDED] = [0, 1, 2];
 // The open mouth's dark: its own, made this much darker and at most this light.
@@ -633,9 +634,9 @@ const darkScoreOf = (L: number, L0: number) => 1 - smoothStep(MOUTH_DARK[0] * L0
  * smile as lips barely parted, and set the upper lip's inner edge above the teeth. In each column
  * the opening grows up and down over the pixels just past it that read as teeth at least this much,
  * keeping this share of each lip; where its top rows are the upper lip's colour (neither teeth nor
- * dark) down to teeth within `lowered` of the face's width, its top comes down to them. The moves are
- * blurred over the columns as the teeth's shares are, and the inner lips' points moved by them
- * where they stand.
+ * dark) for two rows or more down to teeth within `lowered` of the face's width, its top comes down
+ * to a row above them (the teeth's top lies in the lip's shadow). The moves are blurred over the
+ * columns as the teeth's shares are, and the inner lips' points moved by them where they stand.
  */
 const TEETH_REACH = { score: 0.25, keep: 0.35, lowered: 0.07 };
 const UPPER_INNER = [61, 62, 63];
@@ -673,9 +674,10 @@ function openedToTeeth(face: Face, { planes, width, height }: Planes, L0: number
   const points = Float32Array.from(face.points);
   const moveAt = (moves: Float32Array, k: number) => moves[Math.max(0, Math.min(columns - 1, Math.floor(points[2 * k]) - box.left))];
   for (const k of LOWER_INNER) points[2 * k + 1] += moveAt(movedDown, k);
-  // Each upper point stays above the lower one across from it.
   UPPER_INNER.forEach((k, n) => {
-    points[2 * k + 1] = Math.min(points[2 * k + 1] - moveAt(movedUp, k) + moveAt(movedLower, k), points[2 * LOWER_INNER[2 - n] + 1] - 1);
+    // Brought down no closer than a pixel to the lower point across from it.
+    const room = Math.max(0, points[2 * LOWER_INNER[2 - n] + 1] - 1 - points[2 * k + 1]);
+    points[2 * k + 1] += Math.min(room, moveAt(movedLower, k)) - moveAt(movedUp, k);
   });
   return { ...face, points };
 }
