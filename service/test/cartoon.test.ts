@@ -528,7 +528,7 @@ describe('the face and the whole cartoon', () => {
     expect(across(2 * face.points[2 * 62])).toBeGreaterThan(across(2 * face.points[2 * 48] + 2) + 0.5);
   });
 
-  test('the mouth\'s lines: an open mouth\'s along each lip\'s inner edge, the upper firmer; a closed mouth\'s one firm line where the lips meet', () => {
+  test('the mouth\'s lines: an open mouth\'s along the upper lip\'s inner edge, none along the lower; a closed mouth\'s one firm line where the lips meet', () => {
     // The inner lips parted by three pixels each way.
     const parted = { ...face, points: Float32Array.from(face.points) };
     for (const k of [61, 62, 63]) parted.points[2 * k + 1] -= 3;
@@ -541,8 +541,7 @@ describe('the face and the whole cartoon', () => {
     };
     const open = inkAt(true);
     expect(open(62)).toBeGreaterThan(0.95);
-    expect(open(66)).toBeGreaterThan(0.3);
-    expect(open(66)).toBeLessThan(0.8);
+    expect(open(66)).toBe(0);
     expect(open(62, 6)).toBe(0); // nothing between them
     const closed = inkAt(false);
     expect(closed(62, 6)).toBeGreaterThan(0.95);
@@ -628,7 +627,7 @@ describe('the face and the whole cartoon', () => {
 
     // What the painted opening shows at points given across the mouth (shares of the face's radius) and
     // down from its middle (shares of the opening's half-height; up is negative).
-    type Shown = 'teeth' | 'dark' | 'lips';
+    type Shown = 'teeth' | 'dark' | 'lips' | 'upper lip';
     const [left, middle, right] = [-0.1, 0, 0.1];
     // Lips whose hue turns across the mouth from red to violet, as under coloured light, of this chroma.
     const turningLips = (x: number, upper: boolean) => {
@@ -642,6 +641,14 @@ describe('the face and the whole cartoon', () => {
       labColourToRgb(72, 28, -22, out, 0);
       return Array.from(out);
     })();
+    // Pale lips of one tone, and teeth only a little lighter than them, which read as teeth by less than sure.
+    const paleLips = [215, 150, 145];
+    const evenLips = () => paleLips;
+    const dimTeeth = (() => {
+      const out = new Uint8Array(3);
+      labColourToRgb(rgbToLab(Uint8Array.from(paleLips), 1, 1).planes[0][0] + 11, 0, 4, out, 0);
+      return Array.from(out);
+    })();
     const cases: { name: string; open: number; shown?: number; lips?: (x: number, upper: boolean) => number[]; between: (x: number, y: number) => number[]; shows: [number, number, Shown][] }[] = [
       { name: 'teeth across the opening', open: 0.06, between: () => teethTone, shows: [[left, -0.5, 'teeth'], [middle, 0.5, 'teeth'], [right, -0.5, 'teeth']] },
       { name: 'an open mouth without teeth: its dark', open: 0.06, between: () => darkTone, shows: [[left, 0, 'dark'], [middle, 0, 'dark'], [right, 0, 'dark']] },
@@ -651,13 +658,16 @@ describe('the face and the whole cartoon', () => {
       // Points 2 and 1.5 half-heights from the middle lie outside the landmarks' opening, inside the photo's.
       { name: 'a broad smile the landmarks read as lips barely parted: the teeth the photo shows', open: 0.025, shown: 0.065, between: () => teethTone, shows: [[left, -1.5, 'teeth'], [middle, -2, 'teeth'], [middle, 2, 'teeth'], [right, 1.5, 'teeth']] },
       { name: 'teeth past the landmarks that run on to the lips\' edges: each lip keeps a band', open: 0.025, shown: 0.085, between: () => teethTone, shows: [[middle, 2, 'teeth'], [middle, 3.2, 'lips']] },
+      { name: 'teeth barely lighter than the lips fill the opening down to the lower lip', open: 0.06, lips: evenLips, between: () => dimTeeth, shows: [[left, 0.6, 'teeth'], [middle, 0.75, 'teeth'], [right, 0.6, 'teeth']] },
+      // The photo's upper lip runs on into the landmarks' opening, two fifths of its height, over teeth down to the lower lip.
+      { name: 'teeth below an upper lip the landmarks set too high: the lip comes down to them', open: 0.06, between: (_, y) => (y + 0.5 < my - 0.024 * r ? upperTone : teethTone), shows: [[middle, -0.9, 'upper lip'], [middle, -0.2, 'teeth'], [middle, 0.8, 'teeth']] },
       { name: 'teeth under coloured light, between lips whose hue turns across the mouth', open: 0.06, lips: turningLips, between: () => tintedTeeth, shows: [[left, -0.5, 'teeth'], [middle, 0, 'teeth'], [right, 0, 'teeth']] },
       { name: 'lips barely parted, nothing between them', open: 0.025, between: () => lowerTone, shows: [[left, -0.6, 'lips'], [middle, -0.6, 'lips'], [right, 0.4, 'lips']] },
       { name: 'a glint of light between closed lips is no teeth', open: 0.025, between: (x) => (Math.abs(x + 0.5 - mx) < 1.5 ? teethTone : lowerTone), shows: [[middle, -0.6, 'lips'], [middle, 0.4, 'lips']] },
     ];
     test.each(cases)('$name', ({ open, shown, lips, between, shows }) => {
       const { colours, at, out } = painted(open, between, shown, lips);
-      const expected = { teeth: colours.teeth, dark: colours.dark, lips: colours.lowerLip };
+      const expected = { teeth: colours.teeth, dark: colours.dark, lips: colours.lowerLip, 'upper lip': colours.upperLip };
       // Without teeth, nothing in the mouth is lighter than the lips: no light seam where the opening's edge is smoothed.
       if (!shows.some(([, , what]) => what === 'teeth')) {
         const lightest = Array.from({ length: out.length / 3 }, (_, i) => luma(out.subarray(3 * i, 3 * i + 3))).reduce((most, v) => Math.max(most, v), 0);
@@ -672,7 +682,28 @@ describe('the face and the whole cartoon', () => {
       if (shows.some(([, , what]) => what === 'dark')) expect(luma(colours.dark)).toBeLessThan(luma(colours.upperLip) - 20);
     });
 
-    test('a mouth opened to the teeth the photo shows is lined along its opening\'s edges, with no line across the teeth', () => {
+    test('a closed mouth keeps its landmarks: the inner lips are moved only to teeth the photo shows', () => {
+      const made = mouthFace(0);
+      const [colours] = mouthColours([made], rgbToLab(mouthPhoto(0.01, () => lowerTone).data, 256, 256));
+      expect(Array.from(colours.face.points)).toEqual(Array.from(made.points));
+      expect(colours.open).toBe(false);
+    });
+
+    test('teeth down to the lower lip meet it in a smooth edge, not one stepped at whole pixels', () => {
+      const { colours, out } = painted(0.06, () => teethTone);
+      const [teethLuma, lipLuma] = [luma(colours.teeth), luma(colours.lowerLip)];
+      // Down each output column across the opening's middle, the first pixel past the teeth: a blend of teeth and lip.
+      const columns = Array.from({ length: 24 }, (_, k) => 2 * mx - 12 + k);
+      const blended = columns.filter((x) => {
+        let y = Math.round(2 * my);
+        while (same(out.subarray(3 * (y * 512 + x), 3 * (y * 512 + x) + 3), colours.teeth)) y++;
+        const edge = luma(out.subarray(3 * (y * 512 + x), 3 * (y * 512 + x) + 3));
+        return edge > lipLuma + 2 && edge < teethLuma - 2;
+      });
+      expect(blended.length).toBeGreaterThan(0.8 * columns.length);
+    });
+
+    test('a mouth opened to the teeth the photo shows is lined along the upper lip, with no line across the teeth or along the lower lip', () => {
       const { colours } = painted(0.025, () => teethTone, 0.065);
       const ink = new Float32Array(512 * 512);
       drawFeatures(ink, 512, 512, [colours.face], 2, [colours.open]);
@@ -680,7 +711,7 @@ describe('the face and the whole cartoon', () => {
       const most = (from: number, to: number) => Math.max(...Array.from({ length: Math.round(2 * (to - from) * r) + 1 }, (_, d) => ink[(Math.round(2 * (my + from * r)) + d) * 512 + 2 * mx]));
       expect(most(-0.04, 0.04)).toBe(0);
       expect(most(-0.1, -0.04)).toBeGreaterThan(0.95);
-      expect(most(0.04, 0.1)).toBeGreaterThan(0.3);
+      expect(most(0.04, 0.1)).toBe(0);
     });
   });
 

@@ -42,9 +42,8 @@ const UPPER_LID_LEAST = 3.2;
 /**
  * The strokes a face gets, each along a run of points, at its widest this share of the face's width
  * (and at least `least` pixels), tapered, and of this strength: the upper lids firm and the lower
- * ones lighter, the nose's base hinted, the line where the lips meet firm and the lower lip's inner
- * edge lighter. A firmer base or lower lids lighter still moved the face away from the person's for
- * the face-recognition net.
+ * ones lighter, the nose's base hinted. A firmer base or lower lids lighter still moved the face
+ * away from the person's for the face-recognition net.
  */
 const FEATURE_STROKES: { points: number[]; width: number; least?: number; strength: number; taper: Taper }[] = [
   // From the inner corners out: thin by the nose, widest past the middle.
@@ -54,13 +53,13 @@ const FEATURE_STROKES: { points: number[]; width: number; least?: number; streng
 ];
 
 /**
- * The mouth's lines: of an open mouth, along the upper lip's inner edge, firm, and the lower lip's,
- * lighter; of a closed one, one firm line where the lips meet, midway between the two edges (two
- * lines read as lips parted on nothing).
+ * The mouth's lines: of an open mouth, along the upper lip's inner edge, firm (the lower lip meets
+ * the teeth or the dark in a change of colour, no line: one along it sat inside the lip wherever
+ * the teeth stopped short of it); of a closed one, one firm line where the lips meet, midway
+ * between the two edges (two lines read as lips parted on nothing).
  */
 const OPEN_MOUTH_LINES = [
   { points: [[48], [61], [62], [63], [54]], width: 0.013, strength: 1 },
-  { points: [[54], [65], [66], [67], [48]], width: 0.008, strength: 0.5 },
 ];
 const CLOSED_MOUTH_LINES = [{ points: [[48], [61, 67], [62, 66], [63, 65], [54]], width: 0.013, strength: 1 }];
 
@@ -496,6 +495,12 @@ const MOUTH_DARK = [0.45, 0.7] as const;
 const OPENING_SHARE = 0.2;
 const OPENING_BLUR = 0.02;
 const TEETH_END = [0.15, 0.3] as const;
+// The teeth hanging from the upper lip: read down a column over at most this share of the face's
+// width of rows above them that are neither teeth nor dark (the lip's edge, blurred into the
+// opening), on past this many rows that miss (a gap between the upper and the lower teeth), and no
+// further.
+const TEETH_RUN = { lead: 0.025, misses: 1 };
+const [RUN_BEFORE, RUN_IN, RUN_ENDED] = [0, 1, 2];
 // The open mouth's dark: its own, made this much darker and at most this light.
 const DARK_INSIDE = { darken: 0.8, lightest: 30 };
 // A lip's flat tone takes the lightness this share of its pixels is darker than: a flat median
@@ -621,14 +626,19 @@ const chromaOf = ([, a, b]: number[][]) => (a.length > 0 ? quantile(a.map((v, k)
 const teethScoreOf = (L: number, a: number, b: number, L0: number, lipChroma: number) =>
   smoothStep(L0 + TEETH_LIGHTER[0], L0 + TEETH_LIGHTER[1], L) * (1 - smoothStep(TEETH_CHROMA[0] * lipChroma, TEETH_CHROMA[1] * lipChroma, Math.hypot(a, b)));
 
+/** How much a pixel of lightness L reads as the dark of an open mouth between lips of lightness `L0`. */
+const darkScoreOf = (L: number, L0: number) => 1 - smoothStep(MOUTH_DARK[0] * L0, MOUTH_DARK[1] * L0, L);
+
 /**
- * The face with its inner lips moved out to the teeth the photo shows past them: the landmarks can
- * read a broad smile as lips barely parted. In each column the opening grows up and down over the
- * pixels just past it that read as teeth at least this much, keeping this share of each lip; the
- * growth is blurred over the columns as the teeth's shares are, and the inner lips' points moved by
- * it where they stand.
+ * The face with its inner lips moved to the teeth the photo shows: the landmarks can read a broad
+ * smile as lips barely parted, and set the upper lip's inner edge above the teeth. In each column
+ * the opening grows up and down over the pixels just past it that read as teeth at least this much,
+ * keeping this share of each lip; where its top rows are the upper lip's colour (neither teeth nor
+ * dark) for two rows or more down to teeth within `lowered` of the face's width, its top comes down
+ * to a row above them (the teeth's top lies in the lip's shadow). The moves are blurred over the
+ * columns as the teeth's shares are, and the inner lips' points moved by them where they stand.
  */
-const TEETH_REACH = { score: 0.25, keep: 0.35 };
+const TEETH_REACH = { score: 0.25, keep: 0.35, lowered: 0.07 };
 const UPPER_INNER = [61, 62, 63];
 const LOWER_INNER = [65, 66, 67];
 
@@ -637,8 +647,10 @@ function openedToTeeth(face: Face, { planes, width, height }: Planes, L0: number
   const box = pixelsReached(outer, 0, width, height);
   const columns = box.right - box.left + 1;
   const [outerSpans, betweenSpans] = [outer, between].map((run) => columnSpans(run, box.left, columns));
-  const [up, down] = [new Float32Array(columns), new Float32Array(columns)];
+  const [up, down, lowered] = [new Float32Array(columns), new Float32Array(columns), new Float32Array(columns)];
   const teethLike = (i: number) => teethScoreOf(planes[0][i], planes[1][i], planes[2][i], L0, lipChroma) >= TEETH_REACH.score;
+  const lipLike = (i: number) => !teethLike(i) && darkScoreOf(planes[0][i], L0) <= 0.5;
+  const deepest = TEETH_REACH.lowered * faceWidth(face);
   for (let column = 0; column < columns; column++) {
     const [top, bottom] = [betweenSpans.tops[column], betweenSpans.bottoms[column]];
     const [outerTop, outerBottom] = [outerSpans.tops[column], outerSpans.bottoms[column]];
@@ -647,19 +659,26 @@ function openedToTeeth(face: Face, { planes, width, height }: Planes, L0: number
     const [highest, lowest] = [Math.max(0, outerTop + TEETH_REACH.keep * (top - outerTop)), Math.min(height - 1, outerBottom - TEETH_REACH.keep * (outerBottom - bottom))];
     // The first rows whose centres lie above the opening and below it.
     const [above, below] = [Math.ceil(top - 0.5) - 1, Math.floor(bottom + 0.5)];
-    let y = above;
-    while (y + 0.5 >= highest && teethLike(y * width + x)) y--;
+    let y = above + 1;
+    while (y + 0.5 < bottom && y + 0.5 - top <= deepest && lipLike(y * width + x)) y++;
+    if (y > above + 2 && y + 0.5 < bottom && teethLike(y * width + x)) lowered[column] = y - 1 - top;
+    y = above;
+    while (lowered[column] === 0 && y + 0.5 >= highest && teethLike(y * width + x)) y--;
     if (y < above) up[column] = top - (y + 1);
     y = below;
     while (y + 0.5 <= lowest && teethLike(y * width + x)) y++;
     if (y > below) down[column] = y - bottom;
   }
   const sigma = Math.max(0.7, OPENING_BLUR * faceWidth(face));
-  const [movedUp, movedDown] = [up, down].map((moves) => gaussianBlur(moves, columns, 1, sigma));
+  const [movedUp, movedDown, movedLower] = [up, down, lowered].map((moves) => gaussianBlur(moves, columns, 1, sigma));
   const points = Float32Array.from(face.points);
   const moveAt = (moves: Float32Array, k: number) => moves[Math.max(0, Math.min(columns - 1, Math.floor(points[2 * k]) - box.left))];
-  for (const k of UPPER_INNER) points[2 * k + 1] -= moveAt(movedUp, k);
   for (const k of LOWER_INNER) points[2 * k + 1] += moveAt(movedDown, k);
+  UPPER_INNER.forEach((k, n) => {
+    // Brought down no closer than a pixel to the lower point across from it.
+    const room = Math.max(0, points[2 * LOWER_INNER[2 - n] + 1] - 1 - points[2 * k + 1]);
+    points[2 * k + 1] += Math.min(room, moveAt(movedLower, k)) - moveAt(movedUp, k);
+  });
   return { ...face, points };
 }
 
@@ -677,10 +696,13 @@ export function mouthColours(faces: Face[], lab: Planes): MouthColours[] {
       return labRgb(values[0].length > 0 ? quantile(values[0], LIP_LIGHTNESS) : L0, a, b);
     };
     const edge = labRgb(L0 * LIP_EDGE.lightness, a0 * LIP_EDGE.chroma, b0 * LIP_EDGE.chroma);
-    // The opening's pixels scored as teeth and as dark, summed by column.
+    // The opening's pixels scored as teeth and as dark, summed by column; and the rows down to the
+    // end of the teeth that hang from the upper lip, read down each column as it is scanned.
     const reach = pixelsReached(between, 0, width, height);
     const columns = reach.right - reach.left + 1;
     const [pixels, teethSum, darkSum] = [new Float32Array(columns), new Float32Array(columns), new Float32Array(columns)];
+    const [hanging, run, misses] = [new Float32Array(columns), new Int8Array(columns), new Uint8Array(columns)];
+    const lead = Math.max(1, TEETH_RUN.lead * faceWidth(face));
     const teeth: number[][] = [[], [], []];
     const dark: number[][] = [[], [], []];
     for (let y = reach.top; y <= reach.bottom; y++) {
@@ -689,11 +711,18 @@ export function mouthColours(faces: Face[], lab: Planes): MouthColours[] {
         const i = y * width + x;
         const [L, a, b] = [planes[0][i], planes[1][i], planes[2][i]];
         const teethScore = teethScoreOf(L, a, b, L0, lipChroma);
-        const darkScore = 1 - smoothStep(MOUTH_DARK[0] * L0, MOUTH_DARK[1] * L0, L);
+        const darkScore = darkScoreOf(L, L0);
         const column = x - reach.left;
-        pixels[column]++;
+        const row = ++pixels[column];
         teethSum[column] += teethScore;
         darkSum[column] += darkScore;
+        if (run[column] === RUN_BEFORE) {
+          if (teethScore >= 0.5) [run[column], hanging[column]] = [RUN_IN, row];
+          else if (darkScore > 0.5 || row > lead) run[column] = RUN_ENDED;
+        } else if (run[column] === RUN_IN) {
+          if (teethScore >= 0.5) [hanging[column], misses[column]] = [row, 0];
+          else if (++misses[column] > TEETH_RUN.misses) run[column] = RUN_ENDED;
+        }
         if (teethScore > 0.5) [L, a, b].forEach((v, k) => teeth[k].push(v));
         if (darkScore > 0.5) [L, a, b].forEach((v, k) => dark[k].push(v));
       }
@@ -702,7 +731,9 @@ export function mouthColours(faces: Face[], lab: Planes): MouthColours[] {
     const shows = (found: number) => found >= Math.max(4, OPENING_SHARE * area);
     const [teethShow, darkShows] = [shows(teeth[0].length), shows(dark[0].length)];
     const sigma = Math.max(0.7, OPENING_BLUR * faceWidth(face));
-    const [n, t, d] = [pixels, teethSum, darkSum].map((sums) => gaussianBlur(sums, columns, 1, sigma));
+    // A tooth's soft score under-reads it; where the teeth hang from the upper lip, they fill the rows down to their end.
+    const teethRows = teethSum.map((sum, column) => Math.max(sum, hanging[column]));
+    const [n, t, d] = [pixels, teethRows, darkSum].map((sums) => gaussianBlur(sums, columns, 1, sigma));
     const opening: MouthOpening = { left: reach.left, teeth: new Float32Array(columns), dark: new Float32Array(columns) };
     for (let column = 0; column < columns; column++) {
       if (n[column] <= 0) continue;
@@ -756,10 +787,12 @@ export function paintMouths(out: Uint8Array, width: number, height: number, face
         let [teeth, dark] = [0, 0];
         if (open > 0) {
           // The teeth from the top down; the dark in the middle of what is left, thinning where it ends.
-          const teethEnd = tops[column] + columnAt(opening.teeth, opening.left, x, scale) * (bottoms[column] - tops[column]);
+          const share = columnAt(opening.teeth, opening.left, x, scale);
+          const teethEnd = tops[column] + share * (bottoms[column] - tops[column]);
           const [middle, half] = [(teethEnd + bottoms[column]) / 2, (columnAt(opening.dark, opening.left, x, scale) * (bottoms[column] - teethEnd)) / 2];
-          // A pixel above the first row the opening fills is partly covered: teeth there only as deep as they reach.
-          teeth = open * Math.min(1, Math.max(0, teethEnd - Math.max(y, tops[column])));
+          // The pixels above the first row the opening fills and below its last are partly covered:
+          // teeth there only as deep as they reach, and the teeth that fill a column reach the one below.
+          teeth = open * Math.min(1, Math.max(0, teethEnd + share - Math.max(y, tops[column])));
           dark = open * Math.max(0, Math.min(y + 1, middle + half) - Math.max(y, middle - half));
         }
         for (let c = 0; c < 3; c++) {
