@@ -1,4 +1,4 @@
-import { faceArea, faceWidth, HAIRLINE } from './face';
+import { faceArea, faceWidth, HAIRLINE, quantileOf } from './face';
 import type { Planes } from './lab';
 import type { Face } from './models';
 import type { Palette } from './palette';
@@ -115,10 +115,12 @@ export function hairHue({ planes: [, a, b] }: Planes, hair: Uint8Array, skinTone
   const chroma = Math.hypot(skinTones[1], skinTones[2]);
   if (chroma < 1e-3) return undefined;
   const [toA, toB] = [skinTones[1] / chroma, skinTones[2] / chroma];
-  const off: number[] = [];
-  for (let i = 0; i < hair.length; i++) if (hair[i]) off.push(b[i] * toA - a[i] * toB);
-  if (off.length === 0) return undefined;
-  const median = off.sort((x, y) => x - y)[Math.floor(off.length / 2)];
+  let count = 0;
+  for (let i = 0; i < hair.length; i++) count += hair[i];
+  if (count === 0) return undefined;
+  const off = new Float32Array(count);
+  for (let i = 0, k = 0; i < hair.length; i++) if (hair[i]) off[k++] = b[i] * toA - a[i] * toB;
+  const median = quantileOf(off, 0.5);
   return Math.abs(median) < OWN_HUE ? undefined : { toA, toB, side: Math.sign(median), off: Math.abs(median), shadow: skinTones[3] };
 }
 
