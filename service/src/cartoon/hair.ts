@@ -147,16 +147,17 @@ const APART_FROM_SKIN = 14;
  * hair's side until they lie APART_FROM_SKIN from each of the skin's tones; their lightness kept.
  */
 export function hairApartFromSkin(colours: Float32Array, [first, end]: [number, number], skinTones: Palette, hue: HairHue) {
-  const [toA, toB] = [-hue.side * hue.toB, hue.side * hue.toA];
+  // Square to the skin's hue line, towards the hair's side.
+  const [outA, outB] = [-hue.side * hue.toB, hue.side * hue.toA];
   for (let c = first; c < end; c++) {
     for (let k = 0; k < skinTones.length; k += 3) {
       const [dL, da, db] = [0.5 * (colours[3 * c] - skinTones[k]), colours[3 * c + 1] - skinTones[k + 1], colours[3 * c + 2] - skinTones[k + 2]];
-      const along = da * toA + db * toB;
+      const out = da * outA + db * outB;
       const short = dL * dL + da * da + db * db - APART_FROM_SKIN ** 2;
       if (short >= 0) continue;
-      const step = Math.sqrt(along * along - short) - along;
-      colours[3 * c + 1] += step * toA;
-      colours[3 * c + 2] += step * toB;
+      const step = Math.sqrt(out * out - short) - out;
+      colours[3 * c + 1] += step * outA;
+      colours[3 * c + 2] += step * outB;
     }
   }
 }
