@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { broadColours, calmSkinColour, cartoonise, clearOfInk, facesOnPerson, paintRegions, paintSkin, pastel, planColours, snapMask, softenLightHair, withFaces, withoutStepIslands, type ColourPlan } from '../src/cartoon/cartoonise';
-import { hairIntoFace, hairPixels, hairShading, hairToneIndices, hairTones, mergeHairParts, skinColours } from '../src/cartoon/hair';
+import { growHair, hairApartFromSkin, hairHue, hairIntoFace, hairPixels, hairShading, hairToneIndices, hairTones, mergeHairParts, skinColours } from '../src/cartoon/hair';
 import { browColours, browProfile, drawEyeDarks, drawFeatures, drawLine, faceArea, featureNearness, mouthColours, noseWings, paintBrows, paintMouths, quantileOf, taperProfile } from '../src/cartoon/face';
 import { labColourToRgb, rgbToLab } from '../src/cartoon/lab';
 import type { Face } from '../src/cartoon/models';
@@ -1027,6 +1027,54 @@ describe('the face and the whole cartoon', () => {
     const skin = { colour: [68, 13, 18], grain: new Float32Array(width * height).fill(3), skinGrain: 1 };
     hairIntoFace(hair, { planes, width, height }, rim, skin, Float32Array.from([25, 4, 22, 32, 4, 23]));
     expect([hair[5 * width + 15], hair[5 * width + 25]]).toEqual([1, 0]);
+  });
+
+  // The body's skin tones (base, shadow) of a face under warm light.
+  const warmSkin = Float32Array.from([60, 21, 23, 45, 22, 26]);
+
+  test('blond hair grows down its own side of the skin\'s hue: a pale garment lit as the skin is stops it, dark hair far below the skin still grows', () => {
+    // Golden hair around the head (y < 10); below it golden hair (x < 20), a pale garment of the
+    // skin's hue (x < 40) and dark hair. The hair's colours hold one as pale and as little golden
+    // as the garment, as lit hair in mixed light may show.
+    const [width, height] = [60, 30];
+    const paint = (x: number, y: number) => (y < 10 ? [70, 13, 36] : x < 20 ? [68, 14, 34] : x < 40 ? [75, 18, 24] : [25, 6, 10]);
+    const field = { planes: [0, 1, 2].map((k) => Float32Array.from({ length: width * height }, (_, i) => paint(i % width, Math.floor(i / width))[k])), width, height };
+    const aroundHead = () => Uint8Array.from({ length: width * height }, (_, i) => (i < 10 * width ? 1 : 0));
+    const [isBody, faceColours, hairColours] = [new Uint8Array(width * height).fill(1), Float32Array.from([57, 24, 24]), Float32Array.from([70, 13, 36, 72, 17, 24, 25, 6, 10])];
+    const below = (hair: Uint8Array) => [10, 30, 50].map((x) => hair[25 * width + x]);
+    const byColour = aroundHead();
+    growHair(byColour, field, isBody, faceColours, hairColours);
+    expect(below(byColour)).toEqual([1, 1, 1]);
+    const hair = aroundHead();
+    growHair(hair, field, isBody, faceColours, hairColours, hairHue(field, aroundHead(), warmSkin));
+    expect(below(hair)).toEqual([1, 0, 1]);
+  });
+
+  test.each([
+    ['golden hair is of a hue of its own', [70, 13, 36], 1],
+    ['brown hair along the skin\'s hue is not', [35, 12, 14], undefined],
+    ['black hair is not', [15, 1, 1], undefined],
+  ])('%s', (_, colour, side) => {
+    const field = { planes: colour.map((value) => new Float32Array(16).fill(value)), width: 4, height: 4 };
+    expect(hairHue(field, new Uint8Array(16).fill(1), warmSkin)?.side).toBe(side);
+  });
+
+  test.each([
+    ['a golden tone at the skin\'s lightness moves off the skin\'s hue to the hair\'s side, its lightness kept', [61, 16, 31.6], true],
+    ['a light tone already far from the skin stays', [78, 12, 40], false],
+  ])('%s', (_, tone, moves) => {
+    const chroma = Math.hypot(warmSkin[1], warmSkin[2]);
+    const hue = { toA: warmSkin[1] / chroma, toB: warmSkin[2] / chroma, side: 1, off: 12, shadow: warmSkin[3] };
+    const offSkin = (a: number, b: number) => b * hue.toA - a * hue.toB;
+    // The body's colour before the hair's tone and the background's after it stay.
+    const colours = Float32Array.from([60, 21, 23, ...tone, 90, 0, 0]);
+    hairApartFromSkin(colours, [1, 2], warmSkin, hue);
+    const [L, a, b] = colours.subarray(3, 6);
+    expect(L).toBeCloseTo(tone[0], 5);
+    for (const k of [0, 3]) expect(Math.hypot(0.5 * (L - warmSkin[k]), a - warmSkin[k + 1], b - warmSkin[k + 2])).toBeGreaterThan(13.99);
+    expect(offSkin(a, b) > offSkin(tone[1], tone[2]) + 1).toBe(moves);
+    if (!moves) expect([a, b]).toEqual([expect.closeTo(tone[1], 5), expect.closeTo(tone[2], 5)]);
+    expect(Array.from(colours.subarray(0, 3)).concat(Array.from(colours.subarray(6)))).toEqual([60, 21, 23, 90, 0, 0]);
   });
 
   test.each([

@@ -5,7 +5,7 @@ import { labColourToRgb, rgbToLab, type Planes } from './lab';
 import type { Face, PersonMask } from './models';
 import { blurReach, dogFall, gaussianBlur, gaussianBlurWithin, inkOf, removeInkFragments, thickenInk } from './outlines';
 import { choosePalette, paletteIndices } from './palette';
-import { faceRim, growHair, hairIntoFace, hairPixels, hairShading, hairToneIndices, hairTones, mergeHairParts, mergeHairRegions, skinColours } from './hair';
+import { faceRim, growHair, hairApartFromSkin, hairHue, hairIntoFace, hairPixels, hairShading, hairToneIndices, hairTones, mergeHairParts, mergeHairRegions, skinColours } from './hair';
 import { clearDarkSpecks, connectedParts, mergeSmallRegions } from './regions';
 import { median3, smoothEdgesKept, type SmoothingOptions } from './smooth';
 
@@ -929,7 +929,9 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const [hairLeft, hairTop, hairRight] = boundsAbove(isHair, width);
   const hairField = { planes: smoothedWithin(lab, personField, [0, hairTop, hairRight > hairLeft ? width : 0, hairRight > hairLeft ? height : hairTop], HAIR_SMOOTHING), width, height };
   const hairColours = choosePalette(hairField, HAIR_COLOURS, isHair);
-  growHair(isHair, hairField, isBody, skinLike, hairColours);
+  // Judged on the hair found around the head, before it grows into what may be clothes.
+  const ownHue = skin && hairHue(hairField, isHair, skin.tones);
+  growHair(isHair, hairField, isBody, skinLike, hairColours, ownHue);
   const across = faces.length > 0 ? Math.max(...faces.map(faceWidth)) : 0;
   if (skin && personAtWork) {
     // The hair goes on into the rim up to where the skin starts.
@@ -973,6 +975,7 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   for (let at = personPalette.length; at < colours.length; at += 3) pastel(colours, at);
   if (personAtWork) for (let at = 0; at < bodyPalette.length; at += 3) withoutDarkCast(colours, at);
   softenLightHair(colours, firstHair, personColours);
+  if (ownHue && skin) hairApartFromSkin(colours, [firstHair, personColours], skin.tones, ownHue);
   const broad = broadColours(merged, width, colours.length / 3, Math.round(BROAD_SHARE * count));
   // The skin's dark tones frame the face, and are lifted out of ink's way.
   broad.fill(0, bodyPalette.length / 3, firstHair);

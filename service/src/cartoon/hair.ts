@@ -1,4 +1,4 @@
-import { faceArea, faceWidth, HAIRLINE } from './face';
+import { faceArea, faceWidth, HAIRLINE, quantileOf } from './face';
 import type { Planes } from './lab';
 import type { Face } from './models';
 import type { Palette } from './palette';
@@ -94,13 +94,72 @@ function nearest({ planes }: Planes, i: number, palette: Palette, lightnessWeigh
   return Math.sqrt(best);
 }
 
+// Hair whose colour lies at least this far (in a, b) off the line of the skin's hue is of a hue of
+// its own (blond, red); away from the head it then grows, where the colour is as light as the skin's
+// shadow or lighter, only where it lies at least this share as far off that line on the hair's side:
+// clothes lit as the skin is are not its hair, and dark hair, far below the skin, still grows.
+const OWN_HUE = 6;
+const OWN_HUE_SHARE = 0.4;
+
+/** How far hair of a hue of its own lies off the skin's hue: the line's direction in (a, b), the hair's side of it and median distance, and the skin's shadow's lightness. */
+export interface HairHue {
+  toA: number;
+  toB: number;
+  side: number;
+  off: number;
+  shadow: number;
+}
+
+/** The hair's (1 in `hair`) hue in `field` against the skin's base tone and shadow (Lab, in `skinTones`), where it is one of its own. */
+export function hairHue({ planes: [, a, b] }: Planes, hair: Uint8Array, skinTones: Palette): HairHue | undefined {
+  const chroma = Math.hypot(skinTones[1], skinTones[2]);
+  if (chroma < 1e-3) return undefined;
+  const [toA, toB] = [skinTones[1] / chroma, skinTones[2] / chroma];
+  let count = 0;
+  for (let i = 0; i < hair.length; i++) count += hair[i];
+  if (count === 0) return undefined;
+  const off = new Float32Array(count);
+  for (let i = 0, k = 0; i < hair.length; i++) if (hair[i]) off[k++] = b[i] * toA - a[i] * toB;
+  const median = quantileOf(off, 0.5);
+  return Math.abs(median) < OWN_HUE ? undefined : { toA, toB, side: Math.sign(median), off: Math.abs(median), shadow: skinTones[3] };
+}
+
+/** How far (a, b) lies off the skin's hue line, positive on the hair's side. */
+const offSkin = ({ toA, toB, side }: HairHue, a: number, b: number) => side * (b * toA - a * toB);
+
 /**
  * The hair grown, in place, from where it surely is into the body's pixels it touches (4-neighbours)
- * that are not skin and are near a colour of the hair: long hair followed down to where it ends,
- * not cut at a line.
+ * that are not skin and are near a colour of the hair (and, for hair of a hue of its own, of its
+ * side of the skin's hue): long hair followed down to where it ends, not cut at a line.
  */
-export function growHair(hair: Uint8Array, field: Planes, isBody: Uint8Array, skin: Palette, hairColours: Palette) {
-  growWhere(hair, field.width, (j) => isBody[j] === 1 && nearest(field, j, hairColours, 1) <= HAIR_NEAR && nearest(field, j, skin) > NOT_SKIN);
+export function growHair(hair: Uint8Array, field: Planes, isBody: Uint8Array, skin: Palette, hairColours: Palette, hue?: HairHue) {
+  const [L, a, b] = field.planes;
+  const ownHue = hue ? (j: number) => L[j] < hue.shadow || offSkin(hue, a[j], b[j]) > OWN_HUE_SHARE * hue.off : () => true;
+  growWhere(hair, field.width, (j) => isBody[j] === 1 && ownHue(j) && nearest(field, j, hairColours, 1) <= HAIR_NEAR && nearest(field, j, skin) > NOT_SKIN);
+}
+
+// Tones of hair of a hue of its own lie at least this far (Lab, lightness counted half) from the
+// skin's tones: blond hair is not painted in the skin's colour where their lightness meets.
+const APART_FROM_SKIN = 14;
+
+/**
+ * The hair's tones, colours [first, end) of `colours`, moved (in place) off the skin's hue on the
+ * hair's side until they lie APART_FROM_SKIN from each of the skin's tones; their lightness kept.
+ */
+export function hairApartFromSkin(colours: Float32Array, [first, end]: [number, number], skinTones: Palette, hue: HairHue) {
+  // Square to the skin's hue line, towards the hair's side.
+  const [outA, outB] = [-hue.side * hue.toB, hue.side * hue.toA];
+  for (let c = first; c < end; c++) {
+    for (let k = 0; k < skinTones.length; k += 3) {
+      const [dL, da, db] = [0.5 * (colours[3 * c] - skinTones[k]), colours[3 * c + 1] - skinTones[k + 1], colours[3 * c + 2] - skinTones[k + 2]];
+      const out = da * outA + db * outB;
+      const short = dL * dL + da * da + db * db - APART_FROM_SKIN ** 2;
+      if (short >= 0) continue;
+      const step = Math.sqrt(out * out - short) - out;
+      colours[3 * c + 1] += step * outA;
+      colours[3 * c + 2] += step * outB;
+    }
+  }
 }
 
 /** The hair grown, in place, from where it is into every pixel it touches (4-neighbours) that `joins`. */
