@@ -774,6 +774,29 @@ describe('the face and the whole cartoon', () => {
     for (const [x, y] of [[10, 130], [30, 150], [100, 130], [120, 150]]) expect(toneRgb).not.toContain(colourAt(x, y));
   });
 
+  // The face's lower right in a colour of its own, and the shoulder (left of a blue shirt) lit as the photo shows it.
+  test.each([
+    { name: 'a shoulder lit well above the face takes the lit tone', onFace: skin, shoulder: [250, 205, 170], tone: 2 },
+    { name: 'a shoulder in the shadow of another light takes the shadow, in the face\'s hue', onFace: [173, 122, 113], shoulder: [173, 122, 113], tone: 1 },
+  ])('the body\'s skin keeps its lightness in the face\'s colours: $name', ({ onFace, shoulder, tone }) => {
+    const body = picture(128, 160, (x, y) => {
+      if (y < 108) return Math.hypot(x - 64, y - 60) < 42 ? (x >= 64 && y >= 56 ? onFace : skin) : [120, 120, 120];
+      return x < 44 ? shoulder : [60, 90, 170];
+    }, 3);
+    const plan = planColours(body, [face], undefined);
+    if (!plan.skin) throw new Error('no skin plan');
+    const { tones } = plan.skin;
+    const toneRgb = Array.from({ length: tones.length / 3 }, (_, k) => {
+      const out = new Uint8Array(3);
+      labColourToRgb(tones[3 * k], tones[3 * k + 1], tones[3 * k + 2], out, 0);
+      return Array.from(out);
+    });
+    for (const [x, y] of [[10, 130], [30, 150]]) expect(planColourAt(plan, x, y)).toEqual(toneRgb[tone]);
+    // Every tone of one hue: a neck or an arm reads as the face's skin.
+    const hue = (k: number) => (Math.atan2(tones[3 * k + 2], tones[3 * k + 1]) * 180) / Math.PI;
+    for (let k = 1; k < tones.length / 3; k++) expect(Math.abs(hue(k) - hue(0))).toBeLessThan(1);
+  });
+
   test('the body\'s skin is stepped by broad shading: bands of light and shade ten pixels wide come out in one tone, not stripes', () => {
     const band = skin.map((value) => 0.84 * value);
     const body = picture(128, 160, (x, y) => {
@@ -815,9 +838,9 @@ describe('the face and the whole cartoon', () => {
       return x < 84 ? own : [60, 150, 70];
     }, 3);
     const { labels } = planColours(body, [face], undefined);
-    // The skin's two tones are labelled one after the other; the patch of the face's base colour takes the first.
+    // The skin's three tones are labelled one after another; the patch of the face's base colour takes the first.
     const base = labels[140 * 128 + 60];
-    const isSkinTone = (x: number, y: number) => [base, base + 1].includes(labels[y * 128 + x]);
+    const isSkinTone = (x: number, y: number) => [base, base + 1, base + 2].includes(labels[y * 128 + x]);
     for (const [x, y] of [[10, 130], [30, 150]]) expect(isSkinTone(x, y)).toBe(isSkin);
     for (const [x, y] of [[100, 130], [120, 150]]) expect(isSkinTone(x, y)).toBe(false);
   });

@@ -36,6 +36,8 @@ const SKIN_STEP = 5;
 const SKIN_TONE_STEP = 15;
 const SKIN_TONE_BLUR = 0.035;
 const SKIN_RAMP = 0.3;
+// The body's shadow tone is in the face's hue, with at most this many times its chroma.
+const SHADOW_CHROMA = 1.2;
 // A highlight this far above the skin's median lightness keeps this share of the rest of its rise,
 // away from the features, where its colour (a, b) lies within these of the skin's or a paler form
 // of it: a shine, not a pale patch.
@@ -331,7 +333,7 @@ export interface SkinPlan {
   detail: Float32Array;
   /** The skin's median lightness away from the features: the middle of its broad tones. */
   base: number;
-  /** The skin's base tone and its shadow, Lab, as the broad tones paint them: for the rest of the person's skin. */
+  /** The skin's base tone, its shadow and its lit tone, Lab, as the broad tones paint them: for the rest of the person's skin. */
   tones: Float32Array;
   /** How widely the broad tones' shading is blurred, in work pixels. */
   sigma: number;
@@ -693,12 +695,20 @@ function blurIslandsRow(lightness: Float32Array, blurred: Float32Array, island: 
   }
 }
 
-/** The base tone and the shadow of the broad tones: the base lightness and one tone below, each with the median hue of the skin it paints. */
+/**
+ * The broad tones for the rest of the person's skin: the base lightness, one tone below and one
+ * above, all in the hue of the skin the base paints (the shadow's colour may be that much richer):
+ * under uneven light the face's shadow takes another light's colour, which on a neck or an arm
+ * painted flat reads as another skin.
+ */
 function skinTones(planes: Float32Array[], far: number[], base: number, middle: number[]): Float32Array {
   const inBase = far.filter((i) => Math.abs(planes[0][i] - base) < SKIN_TONE_STEP / 2);
   const inShadow = far.filter((i) => planes[0][i] <= base - SKIN_TONE_STEP / 2);
-  const hue = (of: number[]) => (of.length > 0 ? [1, 2].map((k) => median(of.map((i) => planes[k][i]))) : middle.slice(1));
-  return Float32Array.from([base, ...hue(inBase), base - SKIN_TONE_STEP, ...hue(inShadow.length > 0 ? inShadow : inBase)]);
+  const colour = (of: number[]) => (of.length > 0 ? [1, 2].map((k) => median(of.map((i) => planes[k][i]))) : middle.slice(1));
+  const [a, b] = colour(inBase);
+  const chroma = Math.max(1e-3, Math.hypot(a, b));
+  const deeper = Math.max(1, Math.min(SHADOW_CHROMA, Math.hypot(...colour(inShadow.length > 0 ? inShadow : inBase)) / chroma));
+  return Float32Array.from([base, a, b, base - SKIN_TONE_STEP, deeper * a, deeper * b, base + SKIN_TONE_STEP, a, b]);
 }
 
 const median = (values: number[]) => (values.length === 0 ? 50 : quantile(values, 0.5));
@@ -706,9 +716,9 @@ const medianOf = (values: Float32Array) => quantileOf(values, 0.5);
 
 /**
  * Which of the person's pixels are skin, by their colour against the face's skin tones, and the tone
- * each takes: -1 for none, 0 the base, 1 the shadow, where the skin's own shading, blurred more
- * widely than the face's broad tones are (as widely where the face is painted over it), falls half a
- * tone below the base.
+ * each takes: -1 for none, 0 the base, 1 the shadow, 2 the lit tone, where the skin's own shading,
+ * blurred more widely than the face's broad tones are (as widely where the face is painted over it),
+ * falls half a tone below the base or rises half a tone above it.
  */
 function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness: Float32Array, isPerson: Uint8Array, face: Uint8Array, { tones, sigma, cast, colours, bounds: painted, weight }: Pick<SkinPlan, 'tones' | 'sigma' | 'cast' | 'colours' | 'bounds' | 'weight'>): Int8Array {
   const base = tones[0];
@@ -745,10 +755,10 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   const coarse = Math.max(BODY_SKIN_GRAIN[1], BODY_SKIN_GRAIN[0] * (faceSkin === 0 ? 50 : medianOf(faceGrains.subarray(0, faceSkin))));
   const skinLightness = new Float32Array(L.length);
   for (let y = top; y < bottom; y++) coarseGrainRow(L, face, grain, coarse, isSkin, skinLightness, y * width + left, y * width + right);
-  const shadow = base - SKIN_TONE_STEP / 2;
+  const steps = [base - SKIN_TONE_STEP / 2, base + SKIN_TONE_STEP / 2];
   const spread = gaussianBlurWithin(isSkin, width, height, BODY_TONE_BLUR * sigma, bounds);
   const shading = gaussianBlurWithin(skinLightness, width, height, BODY_TONE_BLUR * sigma, bounds);
-  for (let y = top; y < bottom; y++) toneRow(isSkin, shading, spread, shadow, tone, y * width + left, y * width + right);
+  for (let y = top; y < bottom; y++) toneRow(isSkin, shading, spread, steps, tone, y * width + left, y * width + right);
   // Where the face's own shading is painted over them, the tones follow the face's finer blur.
   const [paintedLeft, paintedTop, paintedRight] = painted;
   const under: Bounds = [Math.max(left, paintedLeft), Math.max(top, paintedTop), Math.min(right, paintedRight), Math.min(bottom, painted[3])];
@@ -757,7 +767,7 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   const faceShading = gaussianBlurWithin(skinLightness, width, height, sigma, under);
   for (let y = under[1]; y < under[3]; y++) {
     const rowWeight = weight.subarray((y - paintedTop) * (paintedRight - paintedLeft) + under[0] - paintedLeft);
-    faceToneRow(isSkin, faceShading, faceSpread, shadow, rowWeight, tone, y * width + under[0], y * width + under[2]);
+    faceToneRow(isSkin, faceShading, faceSpread, steps, rowWeight, tone, y * width + under[0], y * width + under[2]);
   }
   return tone;
 }
@@ -842,13 +852,16 @@ function coarseGrainRow(L: Float32Array, face: Uint8Array, grain: Float32Array, 
   }
 }
 
-function toneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, shadow: number, tone: Int8Array, from: number, to: number) {
-  for (let i = from; i < to; i++) tone[i] = isSkin[i] === 0 ? -1 : shading[i] < shadow * spread[i] ? 1 : 0;
+/** The tone of a pixel whose blurred shading is `shading` over `spread` of skin: the base (0), the shadow (1) below `shadow`, lit (2) above `lit`. */
+const toneAt = (shading: number, spread: number, [shadow, lit]: number[]) => (shading < shadow * spread ? 1 : shading > lit * spread ? 2 : 0);
+
+function toneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, steps: number[], tone: Int8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) tone[i] = isSkin[i] === 0 ? -1 : toneAt(shading[i], spread[i], steps);
 }
 
 /** As `toneRow`, where the face's own shading is painted over at least half (`painted`, from the row's first pixel). */
-function faceToneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, shadow: number, painted: Float32Array, tone: Int8Array, from: number, to: number) {
-  for (let i = from; i < to; i++) if (isSkin[i] !== 0 && painted[i - from] >= 0.5) tone[i] = shading[i] < shadow * spread[i] ? 1 : 0;
+function faceToneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, steps: number[], painted: Float32Array, tone: Int8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) if (isSkin[i] !== 0 && painted[i - from] >= 0.5) tone[i] = toneAt(shading[i], spread[i], steps);
 }
 
 /** The colours of the cartoon, planned at the work size. */
