@@ -290,6 +290,31 @@ describe('colour planning stages', () => {
     expect(hue).toBeLessThan(80);
   });
 
+  // A face in peach and pink patches, blue light over none of it or over its right part: how much
+  // of the patches' difference the skin keeps.
+  test.each([
+    ['in white light, the patches keep some of theirs', 0, [0.35, 0.5]],
+    ['with blue light over a good part of the face, they keep less: they are more the lights\' mix than the skin', 0.4, [0, 0.25]],
+  ] as const)('the skin\'s colour under light of another colour is calmed more: %s', (_, blue, kept) => {
+    const [width, height] = [90, 60];
+    const count = width * height;
+    const where = (i: number) => {
+      const [x, y] = [i % width, Math.floor(i / width)];
+      if (x >= width * (1 - blue)) return 'blue';
+      return (Math.floor(x / 15) + Math.floor(y / 15)) % 2 ? 'pink' : 'peach';
+    };
+    const colours: Record<string, number[]> = { peach: [65, 14, 26], pink: [65, 21, 12], blue: [63, -4, -18] };
+    const planes = [0, 1, 2].map((k) => Float32Array.from({ length: count }, (_, i) => colours[where(i)][k]));
+    const none = new Float32Array(count);
+    const skin = Float32Array.from({ length: count }, (_, i) => (where(i) === 'blue' ? 0 : 1));
+    calmSkinColour({ planes, width, skin, face: new Float32Array(count).fill(1), features: none, ownColour: none, middle: [65, 17, 19], fallback: [17, 19] }, 20);
+    const at = (x: number, y: number) => [planes[1][y * width + x], planes[2][y * width + x]];
+    const [peach, pink] = [at(22, 7), at(22, 22)];
+    const share = Math.hypot(peach[0] - pink[0], peach[1] - pink[1]) / Math.hypot(colours.peach[1] - colours.pink[1], colours.peach[2] - colours.pink[2]);
+    expect(share).toBeGreaterThanOrEqual(kept[0]);
+    expect(share).toBeLessThan(kept[1]);
+  });
+
   test('specks of the next fine step where the shading lies near a step\'s edge (nearly all) go; a small mark well inside a step stays', () => {
     // Shading just under the edge between two steps of 5 (at 62.5), with noise that crosses it
     // here and there, and a dark mark of four pixels.
@@ -777,6 +802,7 @@ describe('the face and the whole cartoon', () => {
   // The face's lower right in a colour of its own, and the shoulder (left of a blue shirt) lit as the photo shows it.
   test.each([
     { name: 'a shoulder lit well above the face takes the lit tone', onFace: skin, shoulder: [250, 205, 170], tone: 2 },
+    { name: 'a shoulder a little lighter than the face takes the base, not a pale blob', onFace: skin, shoulder: [234, 188, 157], tone: 0 },
     { name: 'a shoulder in the shadow of another light takes the shadow, in the face\'s hue', onFace: [173, 122, 113], shoulder: [173, 122, 113], tone: 1 },
   ])('the body\'s skin keeps its lightness in the face\'s colours: $name', ({ onFace, shoulder, tone }) => {
     const body = picture(128, 160, (x, y) => {

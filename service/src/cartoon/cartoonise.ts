@@ -85,6 +85,9 @@ const BODY_SKIN_LIGHTNESS = [-25, 50] as const;
 const BODY_SKIN_GRAIN = [2.5, 3] as const;
 const BODY_SKIN_GRAIN_BLUR = 1.5;
 const BODY_TONE_BLUR = 2.5;
+// Its shading takes the lit tone this many tones above the base: a chest in full light, not each
+// patch a little lighter than the face, which would read as a blob.
+const BODY_LIT = 1;
 // Or by the face's own colours, away from the features: a colour held by at least this share of
 // those pixels, in cells this wide in lightness and in (a, b), or one cell from such a cell, of at
 // least this share of the base's chroma (a face in deep shadow shows greys that black clothes have
@@ -103,6 +106,9 @@ const CAST_REACH = 1.5;
 const CAST_SPREAD = 0.2;
 const CAST_LIGHTNESS = 15;
 const CAST_NEAR = 1.5;
+// The more of the face lies under such light (fully from this share), the more its colour is
+// calmed: its own colour blurred over up to this many times more, and up to this share less kept.
+const CAST_CALM = [0.4, 1.5, 0.5] as const;
 const BACKGROUND_COLOURS = 4;
 // Hair: grown by this many colours of smoothing that flattens strands, painted in this many tones of
 // its lightness, in regions this many times the smallest of the rest.
@@ -454,26 +460,30 @@ export interface SkinColour {
 export function calmSkinColour(colour: SkinColour, sigma: number): number[] | undefined {
   const { planes, ownColour, middle } = colour;
   const off = offSkinHue(planes);
-  const cast = castOf(colour, off);
-  const base = skinColourBase(colour, off, sigma);
+  const { cast, share } = castOf(colour, off);
+  // Under light of another colour the rest of the face's colour is more the lights' mix than the skin's.
+  const calm = smoothStep(CAST_SHARE, CAST_CALM[0], share);
+  const base = skinColourBase(colour, off, sigma * (1 + CAST_CALM[1] * calm));
   const known = smoothStep(SKIN_KNOWN[0], SKIN_KNOWN[1], skinShare(colour));
-  for (let from = 0; from < ownColour.length; from += 4096) calmColourBlock(planes, colour, known, off, middle, base, from, Math.min(ownColour.length, from + 4096));
+  const keep = SKIN_HUE_KEEP * (1 - CAST_CALM[2] * calm);
+  for (let from = 0; from < ownColour.length; from += 4096) calmColourBlock(planes, colour, known, keep, off, middle, base, from, Math.min(ownColour.length, from + 4096));
   return cast;
 }
 
 /**
  * The median colour (a, b) of the face away from the features, of about the skin's lightness, that
- * lies off skin's hues, if enough of it does.
+ * lies off skin's hues, if enough of it does, and the share of that skin that does.
  */
-function castOf({ planes, face, features, middle }: SkinColour, off: Float32Array): number[] | undefined {
+function castOf({ planes, face, features, middle }: SkinColour, off: Float32Array): { cast?: number[]; share: number } {
   const [skinAt, castAt]: number[][] = [[], []];
-  if (!face) return undefined;
+  if (!face) return { share: 0 };
   for (let i = 0; i < face.length; i++) {
     if (face[i] < 0.5 || features[i] >= 0.5 || Math.abs(planes[0][i] - middle[0]) > CAST_LIGHTNESS) continue;
     skinAt.push(i);
     if (off[i] >= 0.5) castAt.push(i);
   }
-  return castAt.length > 0 && castAt.length >= CAST_SHARE * skinAt.length ? [1, 2].map((k) => medianAt(planes[k], castAt)) : undefined;
+  const share = castAt.length / Math.max(1, skinAt.length);
+  return { cast: castAt.length > 0 && share >= CAST_SHARE ? [1, 2].map((k) => medianAt(planes[k], castAt)) : undefined, share };
 }
 
 // calmSkinColour's passes in blocks: a function called for each is optimised, one long loop run once is not.
@@ -489,7 +499,7 @@ function skinShare({ skin, face }: SkinColour): number {
   return all > 0 ? skinned / all : 0;
 }
 
-function calmColourBlock([L, a, b]: Float32Array[], { features, ownColour }: SkinColour, known: number, off: Float32Array, middle: number[], [baseA, baseB]: Float32Array[], from: number, to: number) {
+function calmColourBlock([L, a, b]: Float32Array[], { features, ownColour }: SkinColour, known: number, kept: number, off: Float32Array, middle: number[], [baseA, baseB]: Float32Array[], from: number, to: number) {
   const length = Math.max(1e-3, middle[1] * middle[1] + middle[2] * middle[2]);
   for (let i = from; i < to; i++) {
     // Neither a shine (paler than the skin, of a colour between the skin's and grey) nor skin in
@@ -506,7 +516,7 @@ function calmColourBlock([L, a, b]: Float32Array[], { features, ownColour }: Ski
     // A shine's lightness is mostly pressed away (highlightRow), so its faded colour goes too: it
     // would show as a grey patch.
     const pale = shine * smoothStep(0, HIGHLIGHT[0], L[i] - middle[0]) * smoothStep(SHINE_FADED[0], SHINE_FADED[1], 1 - along);
-    const keep = own + (1 - own) * SKIN_HUE_KEEP * (1 - off[i]) * (1 - pale);
+    const keep = own + (1 - own) * kept * (1 - off[i]) * (1 - pale);
     a[i] = baseA[i] + (a[i] - baseA[i]) * keep;
     b[i] = baseB[i] + (b[i] - baseB[i]) * keep;
   }
@@ -718,7 +728,7 @@ const medianOf = (values: Float32Array) => quantileOf(values, 0.5);
  * Which of the person's pixels are skin, by their colour against the face's skin tones, and the tone
  * each takes: -1 for none, 0 the base, 1 the shadow, 2 the lit tone, where the skin's own shading,
  * blurred more widely than the face's broad tones are (as widely where the face is painted over it),
- * falls half a tone below the base or rises half a tone above it.
+ * falls half a tone below the base or rises a tone above it (BODY_LIT).
  */
 function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness: Float32Array, isPerson: Uint8Array, face: Uint8Array, { tones, sigma, cast, colours, bounds: painted, weight }: Pick<SkinPlan, 'tones' | 'sigma' | 'cast' | 'colours' | 'bounds' | 'weight'>): Int8Array {
   const base = tones[0];
@@ -755,7 +765,7 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   const coarse = Math.max(BODY_SKIN_GRAIN[1], BODY_SKIN_GRAIN[0] * (faceSkin === 0 ? 50 : medianOf(faceGrains.subarray(0, faceSkin))));
   const skinLightness = new Float32Array(L.length);
   for (let y = top; y < bottom; y++) coarseGrainRow(L, face, grain, coarse, isSkin, skinLightness, y * width + left, y * width + right);
-  const steps = [base - SKIN_TONE_STEP / 2, base + SKIN_TONE_STEP / 2];
+  const steps = [base - SKIN_TONE_STEP / 2, base + BODY_LIT * SKIN_TONE_STEP];
   const spread = gaussianBlurWithin(isSkin, width, height, BODY_TONE_BLUR * sigma, bounds);
   const shading = gaussianBlurWithin(skinLightness, width, height, BODY_TONE_BLUR * sigma, bounds);
   for (let y = top; y < bottom; y++) toneRow(isSkin, shading, spread, steps, tone, y * width + left, y * width + right);
