@@ -803,6 +803,7 @@ describe('the face and the whole cartoon', () => {
   test.each([
     { name: 'a shoulder lit well above the face takes the lit tone', onFace: skin, shoulder: [250, 205, 170], tone: 2 },
     { name: 'a shoulder a little lighter than the face takes the base, not a pale blob', onFace: skin, shoulder: [234, 188, 157], tone: 0 },
+    { name: 'a pale top in full light, of half the skin\'s chroma, takes the base: it is not lit skin', onFace: skin, shoulder: [232, 208, 192], tone: 0 },
     { name: 'a shoulder in the shadow of another light takes the shadow, in the face\'s hue', onFace: [173, 122, 113], shoulder: [173, 122, 113], tone: 1 },
   ])('the body\'s skin keeps its lightness in the face\'s colours: $name', ({ onFace, shoulder, tone }) => {
     const body = picture(128, 160, (x, y) => {

@@ -85,9 +85,10 @@ const BODY_SKIN_LIGHTNESS = [-25, 50] as const;
 const BODY_SKIN_GRAIN = [2.5, 3] as const;
 const BODY_SKIN_GRAIN_BLUR = 1.5;
 const BODY_TONE_BLUR = 2.5;
-// Its shading takes the lit tone this many tones above the base: a chest in full light, not each
-// patch a little lighter than the face, which would read as a blob.
-const BODY_LIT = 1;
+// Its shading takes the lit tone this many tones above the base (a chest in full light, not each
+// patch a little lighter than the face, which would read as a blob), where its colour lies within
+// this share of the base's chroma of the base's colour (or this distance).
+const BODY_LIT = [1, 0.3, 6] as const;
 // Or by the face's own colours, away from the features: a colour held by at least this share of
 // those pixels, in cells this wide in lightness and in (a, b), or one cell from such a cell, of at
 // least this share of the base's chroma (a face in deep shadow shows greys that black clothes have
@@ -765,10 +766,21 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   const coarse = Math.max(BODY_SKIN_GRAIN[1], BODY_SKIN_GRAIN[0] * (faceSkin === 0 ? 50 : medianOf(faceGrains.subarray(0, faceSkin))));
   const skinLightness = new Float32Array(L.length);
   for (let y = top; y < bottom; y++) coarseGrainRow(L, face, grain, coarse, isSkin, skinLightness, y * width + left, y * width + right);
-  const steps = [base - SKIN_TONE_STEP / 2, base + BODY_LIT * SKIN_TONE_STEP];
+  const steps = [base - SKIN_TONE_STEP / 2, base + BODY_LIT[0] * SKIN_TONE_STEP];
   const spread = gaussianBlurWithin(isSkin, width, height, BODY_TONE_BLUR * sigma, bounds);
   const shading = gaussianBlurWithin(skinLightness, width, height, BODY_TONE_BLUR * sigma, bounds);
-  for (let y = top; y < bottom; y++) toneRow(isSkin, shading, spread, steps, tone, y * width + left, y * width + right);
+  // What is lit is told by its colour too: pale clothes, or hair in warm light, taken for skin lie
+  // further from the base's colour than lit skin does.
+  const [skinA, skinB] = [new Float32Array(L.length), new Float32Array(L.length)];
+  for (let y = top; y < bottom; y++) {
+    productRow(a, isSkin, skinA, y * width + left, y * width + right);
+    productRow(b, isSkin, skinB, y * width + left, y * width + right);
+  }
+  const colour = [skinA, skinB].map((plane) => gaussianBlurWithin(plane, width, height, BODY_TONE_BLUR * sigma, bounds));
+  const mayLight = new Uint8Array(L.length);
+  const reach = Math.max(BODY_LIT[2], BODY_LIT[1] * chroma);
+  for (let y = top; y < bottom; y++) likeBaseRow(colour, spread, [tones[1], tones[2]], reach, mayLight, y * width + left, y * width + right);
+  for (let y = top; y < bottom; y++) toneRow(isSkin, shading, spread, steps, mayLight, tone, y * width + left, y * width + right);
   // Where the face's own shading is painted over them, the tones follow the face's finer blur.
   const [paintedLeft, paintedTop, paintedRight] = painted;
   const under: Bounds = [Math.max(left, paintedLeft), Math.max(top, paintedTop), Math.min(right, paintedRight), Math.min(bottom, painted[3])];
@@ -777,7 +789,7 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   const faceShading = gaussianBlurWithin(skinLightness, width, height, sigma, under);
   for (let y = under[1]; y < under[3]; y++) {
     const rowWeight = weight.subarray((y - paintedTop) * (paintedRight - paintedLeft) + under[0] - paintedLeft);
-    faceToneRow(isSkin, faceShading, faceSpread, steps, rowWeight, tone, y * width + under[0], y * width + under[2]);
+    faceToneRow(isSkin, faceShading, faceSpread, steps, mayLight, rowWeight, tone, y * width + under[0], y * width + under[2]);
   }
   return tone;
 }
@@ -862,16 +874,21 @@ function coarseGrainRow(L: Float32Array, face: Uint8Array, grain: Float32Array, 
   }
 }
 
-/** The tone of a pixel whose blurred shading is `shading` over `spread` of skin: the base (0), the shadow (1) below `shadow`, lit (2) above `lit`. */
-const toneAt = (shading: number, spread: number, [shadow, lit]: number[]) => (shading < shadow * spread ? 1 : shading > lit * spread ? 2 : 0);
+/** The tone of a pixel whose blurred shading is `shading` over `spread` of skin: the base (0), the shadow (1) below `shadow`, lit (2) above `lit` where it `mayLight`. */
+const toneAt = (shading: number, spread: number, [shadow, lit]: number[], mayLight: number) => (shading < shadow * spread ? 1 : mayLight && shading > lit * spread ? 2 : 0);
 
-function toneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, steps: number[], tone: Int8Array, from: number, to: number) {
-  for (let i = from; i < to; i++) tone[i] = isSkin[i] === 0 ? -1 : toneAt(shading[i], spread[i], steps);
+/** 1 where the blurred colour (a, b), over `spread` of skin, lies within `reach` of the base's. */
+function likeBaseRow([blurredA, blurredB]: Float32Array[], spread: Float32Array, [a, b]: number[], reach: number, like: Uint8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) like[i] = spread[i] > 0 && Math.hypot(blurredA[i] / spread[i] - a, blurredB[i] / spread[i] - b) < reach ? 1 : 0;
+}
+
+function toneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, steps: number[], mayLight: Uint8Array, tone: Int8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) tone[i] = isSkin[i] === 0 ? -1 : toneAt(shading[i], spread[i], steps, mayLight[i]);
 }
 
 /** As `toneRow`, where the face's own shading is painted over at least half (`painted`, from the row's first pixel). */
-function faceToneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, steps: number[], painted: Float32Array, tone: Int8Array, from: number, to: number) {
-  for (let i = from; i < to; i++) if (isSkin[i] !== 0 && painted[i - from] >= 0.5) tone[i] = toneAt(shading[i], spread[i], steps);
+function faceToneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, steps: number[], mayLight: Uint8Array, painted: Float32Array, tone: Int8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) if (isSkin[i] !== 0 && painted[i - from] >= 0.5) tone[i] = toneAt(shading[i], spread[i], steps, mayLight[i]);
 }
 
 /** The colours of the cartoon, planned at the work size. */
