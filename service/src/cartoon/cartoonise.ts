@@ -771,15 +771,7 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   const shading = gaussianBlurWithin(skinLightness, width, height, BODY_TONE_BLUR * sigma, bounds);
   // What is lit is told by its colour too: pale clothes, or hair in warm light, taken for skin lie
   // further from the base's colour than lit skin does.
-  const [skinA, skinB] = [new Float32Array(L.length), new Float32Array(L.length)];
-  for (let y = top; y < bottom; y++) {
-    productRow(a, isSkin, skinA, y * width + left, y * width + right);
-    productRow(b, isSkin, skinB, y * width + left, y * width + right);
-  }
-  const colour = [skinA, skinB].map((plane) => gaussianBlurWithin(plane, width, height, BODY_TONE_BLUR * sigma, bounds));
-  const mayLight = new Uint8Array(L.length);
-  const reach = Math.max(BODY_LIT[2], BODY_LIT[1] * chroma);
-  for (let y = top; y < bottom; y++) likeBaseRow(colour, spread, [tones[1], tones[2]], reach, mayLight, y * width + left, y * width + right);
+  const mayLight = colourNear([a, b], isSkin, width, BODY_TONE_BLUR * sigma, [tones[1], tones[2]], Math.max(BODY_LIT[2], BODY_LIT[1] * chroma), bounds);
   for (let y = top; y < bottom; y++) toneRow(isSkin, shading, spread, steps, mayLight, tone, y * width + left, y * width + right);
   // Where the face's own shading is painted over them, the tones follow the face's finer blur.
   const [paintedLeft, paintedTop, paintedRight] = painted;
@@ -877,9 +869,41 @@ function coarseGrainRow(L: Float32Array, face: Uint8Array, grain: Float32Array, 
 /** The tone of a pixel whose blurred shading is `shading` over `spread` of skin: the base (0), the shadow (1) below `shadow`, lit (2) above `lit` where it `mayLight`. */
 const toneAt = (shading: number, spread: number, [shadow, lit]: number[], mayLight: number) => (shading < shadow * spread ? 1 : mayLight && shading > lit * spread ? 2 : 0);
 
-/** 1 where the blurred colour (a, b), over `spread` of skin, lies within `reach` of the base's. */
-function likeBaseRow([blurredA, blurredB]: Float32Array[], spread: Float32Array, [a, b]: number[], reach: number, like: Uint8Array, from: number, to: number) {
-  for (let i = from; i < to; i++) like[i] = spread[i] > 0 && Math.hypot(blurredA[i] / spread[i] - a, blurredB[i] / spread[i] - b) < reach ? 1 : 0;
+/**
+ * 1 within `bounds` where the colour (a, b) of the skin (weighted by `isSkin`), blurred over `sigma`
+ * pixels, lies within `reach` of `colour`. Worked out at a fraction of the size, which is as good
+ * for so broad a blur, and read back at the nearest pixel there.
+ */
+function colourNear(planes: Float32Array[], isSkin: Float32Array, width: number, sigma: number, [toA, toB]: number[], reach: number, [left, top, right, bottom]: Bounds): Uint8Array {
+  const height = isSkin.length / width;
+  const shrink = Math.max(1, Math.floor(sigma / 3));
+  const [smallWidth, smallHeight] = [Math.max(1, Math.round(width / shrink)), Math.max(1, Math.round(height / shrink))];
+  const small = (plane: Float32Array) => gaussianBlur(resamplePlane(plane, width, height, smallWidth, smallHeight), smallWidth, smallHeight, Math.max(0.5, sigma / shrink));
+  const weighted = new Float32Array(isSkin.length);
+  const [smallA, smallB] = planes.map((plane) => {
+    for (let y = top; y < bottom; y++) productRow(plane, isSkin, weighted, y * width + left, y * width + right);
+    return small(weighted);
+  });
+  const spread = small(isSkin);
+  const near = new Uint8Array(spread.length);
+  for (let from = 0; from < near.length; from += smallWidth) nearRow(smallA, smallB, spread, toA, toB, reach * reach, near, from, from + smallWidth);
+  const out = new Uint8Array(isSkin.length);
+  const columns = Int32Array.from({ length: width }, (_, x) => Math.min(smallWidth - 1, Math.floor((x * smallWidth) / width)));
+  for (let y = top; y < bottom; y++) nearestRow(near, columns, Math.min(smallHeight - 1, Math.floor((y * smallHeight) / height)) * smallWidth, out, y * width, left, right);
+  return out;
+}
+
+function nearRow(a: Float32Array, b: Float32Array, spread: Float32Array, toA: number, toB: number, reachSquared: number, near: Uint8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) {
+    const s = spread[i];
+    if (s <= 0) continue;
+    const [da, db] = [a[i] / s - toA, b[i] / s - toB];
+    near[i] = da * da + db * db < reachSquared ? 1 : 0;
+  }
+}
+
+function nearestRow(near: Uint8Array, columns: Int32Array, smallRow: number, out: Uint8Array, row: number, left: number, right: number) {
+  for (let x = left; x < right; x++) out[row + x] = near[smallRow + columns[x]];
 }
 
 function toneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, steps: number[], mayLight: Uint8Array, tone: Int8Array, from: number, to: number) {
