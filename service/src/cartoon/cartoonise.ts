@@ -769,20 +769,22 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   const steps = [base - SKIN_TONE_STEP / 2, base + BODY_LIT[0] * SKIN_TONE_STEP];
   const spread = gaussianBlurWithin(isSkin, width, height, BODY_TONE_BLUR * sigma, bounds);
   const shading = gaussianBlurWithin(skinLightness, width, height, BODY_TONE_BLUR * sigma, bounds);
-  // What is lit is told by its colour too: pale clothes, or hair in warm light, taken for skin lie
-  // further from the base's colour than lit skin does.
-  const mayLight = colourNear([a, b], isSkin, width, BODY_TONE_BLUR * sigma, [tones[1], tones[2]], Math.max(BODY_LIT[2], BODY_LIT[1] * chroma), bounds);
-  for (let y = top; y < bottom; y++) toneRow(isSkin, shading, spread, steps, mayLight, tone, y * width + left, y * width + right);
+  for (let y = top; y < bottom; y++) toneRow(isSkin, shading, spread, steps, tone, y * width + left, y * width + right);
   // Where the face's own shading is painted over them, the tones follow the face's finer blur.
   const [paintedLeft, paintedTop, paintedRight] = painted;
   const under: Bounds = [Math.max(left, paintedLeft), Math.max(top, paintedTop), Math.min(right, paintedRight), Math.min(bottom, painted[3])];
-  if (under[2] <= under[0] || under[3] <= under[1]) return tone;
-  const faceSpread = gaussianBlurWithin(isSkin, width, height, sigma, under);
-  const faceShading = gaussianBlurWithin(skinLightness, width, height, sigma, under);
-  for (let y = under[1]; y < under[3]; y++) {
-    const rowWeight = weight.subarray((y - paintedTop) * (paintedRight - paintedLeft) + under[0] - paintedLeft);
-    faceToneRow(isSkin, faceShading, faceSpread, steps, mayLight, rowWeight, tone, y * width + under[0], y * width + under[2]);
+  if (under[2] > under[0] && under[3] > under[1]) {
+    const faceSpread = gaussianBlurWithin(isSkin, width, height, sigma, under);
+    const faceShading = gaussianBlurWithin(skinLightness, width, height, sigma, under);
+    for (let y = under[1]; y < under[3]; y++) {
+      const rowWeight = weight.subarray((y - paintedTop) * (paintedRight - paintedLeft) + under[0] - paintedLeft);
+      faceToneRow(isSkin, faceShading, faceSpread, steps, rowWeight, tone, y * width + under[0], y * width + under[2]);
+    }
   }
+  // What is lit is told by its colour too: pale clothes, or hair in warm light, taken for skin lie
+  // further from the base's colour than lit skin does.
+  const far = colourFar([a, b], isSkin, width, BODY_TONE_BLUR * sigma, [tones[1], tones[2]], Math.max(BODY_LIT[2], BODY_LIT[1] * chroma), bounds);
+  for (let y = top; y < bottom; y++) unlitRow(tone, far, y, width, left, right);
   return tone;
 }
 
@@ -866,53 +868,78 @@ function coarseGrainRow(L: Float32Array, face: Uint8Array, grain: Float32Array, 
   }
 }
 
-/** The tone of a pixel whose blurred shading is `shading` over `spread` of skin: the base (0), the shadow (1) below `shadow`, lit (2) above `lit` where it `mayLight`. */
-const toneAt = (shading: number, spread: number, [shadow, lit]: number[], mayLight: number) => (shading < shadow * spread ? 1 : mayLight && shading > lit * spread ? 2 : 0);
+/** A plane at a fraction of a picture's size, and the picture's width and height. */
+interface SmallPlane {
+  plane: Float32Array;
+  width: number;
+  height: number;
+  of: number[];
+}
 
 /**
- * 1 within `bounds` where the colour (a, b) of the skin (weighted by `isSkin`), blurred over `sigma`
- * pixels, lies within `reach` of `colour`. Worked out at a fraction of the size, which is as good
- * for so broad a blur, and read back at the nearest pixel there.
+ * How much further than `reach` from `colour` the colour (a, b) of the skin (weighted by `isSkin`),
+ * blurred over `sigma` pixels, lies. Worked out on cells of the skin's bounds a fraction of the
+ * size, which is as good for so broad a blur, and read there (`smallAt`) only where it is needed.
  */
-function colourNear(planes: Float32Array[], isSkin: Float32Array, width: number, sigma: number, [toA, toB]: number[], reach: number, [left, top, right, bottom]: Bounds): Uint8Array {
+function colourFar([a, b]: Float32Array[], isSkin: Float32Array, width: number, sigma: number, [toA, toB]: number[], reach: number, [left, top, right, bottom]: Bounds): SmallPlane {
   const height = isSkin.length / width;
   const shrink = Math.max(1, Math.floor(sigma / 3));
   const [smallWidth, smallHeight] = [Math.max(1, Math.round(width / shrink)), Math.max(1, Math.round(height / shrink))];
-  const small = (plane: Float32Array) => gaussianBlur(resamplePlane(plane, width, height, smallWidth, smallHeight), smallWidth, smallHeight, Math.max(0.5, sigma / shrink));
-  const weighted = new Float32Array(isSkin.length);
-  const [smallA, smallB] = planes.map((plane) => {
-    for (let y = top; y < bottom; y++) productRow(plane, isSkin, weighted, y * width + left, y * width + right);
-    return small(weighted);
-  });
-  const spread = small(isSkin);
-  const near = new Uint8Array(spread.length);
-  for (let from = 0; from < near.length; from += smallWidth) nearRow(smallA, smallB, spread, toA, toB, reach * reach, near, from, from + smallWidth);
-  const out = new Uint8Array(isSkin.length);
+  const [sumA, sumB, spread] = [0, 1, 2].map(() => new Float32Array(smallWidth * smallHeight));
   const columns = Int32Array.from({ length: width }, (_, x) => Math.min(smallWidth - 1, Math.floor((x * smallWidth) / width)));
-  for (let y = top; y < bottom; y++) nearestRow(near, columns, Math.min(smallHeight - 1, Math.floor((y * smallHeight) / height)) * smallWidth, out, y * width, left, right);
-  return out;
+  for (let y = top; y < bottom; y++) cellSumsRow(a, b, isSkin, columns, Math.min(smallHeight - 1, Math.floor((y * smallHeight) / height)) * smallWidth, [sumA, sumB, spread], y * width, left, right);
+  const [blurredA, blurredB, blurredSpread] = [sumA, sumB, spread].map((plane) => gaussianBlur(plane, smallWidth, smallHeight, Math.max(0.5, sigma / shrink)));
+  for (let from = 0; from < blurredSpread.length; from += smallWidth) farRow(blurredA, blurredB, blurredSpread, toA, toB, reach, from, from + smallWidth);
+  return { plane: blurredSpread, width: smallWidth, height: smallHeight, of: [width, height] };
 }
 
-function nearRow(a: Float32Array, b: Float32Array, spread: Float32Array, toA: number, toB: number, reachSquared: number, near: Uint8Array, from: number, to: number) {
-  for (let i = from; i < to; i++) {
-    const s = spread[i];
-    if (s <= 0) continue;
-    const [da, db] = [a[i] / s - toA, b[i] / s - toB];
-    near[i] = da * da + db * db < reachSquared ? 1 : 0;
+/** The row's skin-weighted a and b, and its weight, added into their cells (columns `columns`, from `cellRow`). */
+function cellSumsRow(a: Float32Array, b: Float32Array, isSkin: Float32Array, columns: Int32Array, cellRow: number, [sumA, sumB, spread]: Float32Array[], row: number, left: number, right: number) {
+  for (let x = left; x < right; x++) {
+    const w = isSkin[row + x];
+    if (w === 0) continue;
+    const cell = cellRow + columns[x];
+    sumA[cell] += w * a[row + x];
+    sumB[cell] += w * b[row + x];
+    spread[cell] += w;
   }
 }
 
-function nearestRow(near: Uint8Array, columns: Int32Array, smallRow: number, out: Uint8Array, row: number, left: number, right: number) {
-  for (let x = left; x < right; x++) out[row + x] = near[smallRow + columns[x]];
+/** How much further than `reach` from (toA, toB) each blurred colour lies, into `spread`, in place. */
+function farRow(a: Float32Array, b: Float32Array, spread: Float32Array, toA: number, toB: number, reach: number, from: number, to: number) {
+  for (let i = from; i < to; i++) {
+    const s = spread[i];
+    spread[i] = s > 0 ? Math.sqrt((a[i] / s - toA) ** 2 + (b[i] / s - toB) ** 2) - reach : 1;
+  }
 }
 
-function toneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, steps: number[], mayLight: Uint8Array, tone: Int8Array, from: number, to: number) {
-  for (let i = from; i < to; i++) tone[i] = isSkin[i] === 0 ? -1 : toneAt(shading[i], spread[i], steps, mayLight[i]);
+/** A small plane's value, bilinear, at the picture's pixel (x, y). */
+function smallAt({ plane, width, height, of: [ofWidth, ofHeight] }: SmallPlane, x: number, y: number): number {
+  const sx = Math.max(0, Math.min(width - 1, ((x + 0.5) * width) / ofWidth - 0.5));
+  const sy = Math.max(0, Math.min(height - 1, ((y + 0.5) * height) / ofHeight - 0.5));
+  const [x0, y0] = [Math.floor(sx), Math.floor(sy)];
+  const [x1, y1] = [Math.min(width - 1, x0 + 1), Math.min(height - 1, y0 + 1)];
+  const [fx, fy] = [sx - x0, sy - y0];
+  const upper = plane[y0 * width + x0] * (1 - fx) + plane[y0 * width + x1] * fx;
+  const lower = plane[y1 * width + x0] * (1 - fx) + plane[y1 * width + x1] * fx;
+  return upper + (lower - upper) * fy;
+}
+
+/** The lit tone taken back to the base in row y where the skin's colour lies too far from the base's (`far`), in place. */
+function unlitRow(tone: Int8Array, far: SmallPlane, y: number, width: number, left: number, right: number) {
+  for (let x = left; x < right; x++) if (tone[y * width + x] === 2 && smallAt(far, x, y) >= 0) tone[y * width + x] = 0;
+}
+
+/** The tone of a pixel whose blurred shading is `shading` over `spread` of skin: the base (0), the shadow (1) below `shadow`, lit (2) above `lit`. */
+const toneAt = (shading: number, spread: number, [shadow, lit]: number[]) => (shading < shadow * spread ? 1 : shading > lit * spread ? 2 : 0);
+
+function toneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, steps: number[], tone: Int8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) tone[i] = isSkin[i] === 0 ? -1 : toneAt(shading[i], spread[i], steps);
 }
 
 /** As `toneRow`, where the face's own shading is painted over at least half (`painted`, from the row's first pixel). */
-function faceToneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, steps: number[], mayLight: Uint8Array, painted: Float32Array, tone: Int8Array, from: number, to: number) {
-  for (let i = from; i < to; i++) if (isSkin[i] !== 0 && painted[i - from] >= 0.5) tone[i] = toneAt(shading[i], spread[i], steps, mayLight[i]);
+function faceToneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, steps: number[], painted: Float32Array, tone: Int8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) if (isSkin[i] !== 0 && painted[i - from] >= 0.5) tone[i] = toneAt(shading[i], spread[i], steps);
 }
 
 /** The colours of the cartoon, planned at the work size. */
