@@ -290,6 +290,31 @@ describe('colour planning stages', () => {
     expect(hue).toBeLessThan(80);
   });
 
+  // A face in peach and pink patches, blue light over none of it or over its right part: how much
+  // of the patches' difference the skin keeps.
+  test.each([
+    ['in white light, the patches keep some of theirs', 0, [0.35, 0.5]],
+    ['with blue light over a good part of the face, they keep less: they are more the lights\' mix than the skin', 0.4, [0, 0.25]],
+  ] as const)('the skin\'s colour under light of another colour is calmed more: %s', (_, blue, kept) => {
+    const [width, height] = [90, 60];
+    const count = width * height;
+    const where = (i: number) => {
+      const [x, y] = [i % width, Math.floor(i / width)];
+      if (x >= width * (1 - blue)) return 'blue';
+      return (Math.floor(x / 15) + Math.floor(y / 15)) % 2 ? 'pink' : 'peach';
+    };
+    const colours: Record<string, number[]> = { peach: [65, 14, 26], pink: [65, 21, 12], blue: [63, -4, -18] };
+    const planes = [0, 1, 2].map((k) => Float32Array.from({ length: count }, (_, i) => colours[where(i)][k]));
+    const none = new Float32Array(count);
+    const skin = Float32Array.from({ length: count }, (_, i) => (where(i) === 'blue' ? 0 : 1));
+    calmSkinColour({ planes, width, skin, face: new Float32Array(count).fill(1), features: none, ownColour: none, middle: [65, 17, 19], fallback: [17, 19] }, 20);
+    const at = (x: number, y: number) => [planes[1][y * width + x], planes[2][y * width + x]];
+    const [peach, pink] = [at(22, 7), at(22, 22)];
+    const share = Math.hypot(peach[0] - pink[0], peach[1] - pink[1]) / Math.hypot(colours.peach[1] - colours.pink[1], colours.peach[2] - colours.pink[2]);
+    expect(share).toBeGreaterThanOrEqual(kept[0]);
+    expect(share).toBeLessThan(kept[1]);
+  });
+
   test('specks of the next fine step where the shading lies near a step\'s edge (nearly all) go; a small mark well inside a step stays', () => {
     // Shading just under the edge between two steps of 5 (at 62.5), with noise that crosses it
     // here and there, and a dark mark of four pixels.
@@ -805,6 +830,31 @@ describe('the face and the whole cartoon', () => {
     for (const [x, y] of [[10, 130], [30, 150], [100, 130], [120, 150]]) expect(toneRgb).not.toContain(colourAt(x, y));
   });
 
+  // The face's lower right in a colour of its own, and the shoulder (left of a blue shirt) lit as the photo shows it.
+  test.each([
+    { name: 'a shoulder lit well above the face takes the lit tone', onFace: skin, shoulder: [250, 205, 170], tone: 2 },
+    { name: 'a shoulder a little lighter than the face takes the base, not a pale blob', onFace: skin, shoulder: [234, 188, 157], tone: 0 },
+    { name: 'a pale top in full light, of half the skin\'s chroma, takes the base: it is not lit skin', onFace: skin, shoulder: [232, 208, 192], tone: 0 },
+    { name: 'a shoulder in the shadow of another light takes the shadow, in the face\'s hue', onFace: [173, 122, 113], shoulder: [173, 122, 113], tone: 1 },
+  ])('the body\'s skin keeps its lightness in the face\'s colours: $name', ({ onFace, shoulder, tone }) => {
+    const body = picture(128, 160, (x, y) => {
+      if (y < 108) return Math.hypot(x - 64, y - 60) < 42 ? (x >= 64 && y >= 56 ? onFace : skin) : [120, 120, 120];
+      return x < 44 ? shoulder : [60, 90, 170];
+    }, 3);
+    const plan = planColours(body, [face], undefined);
+    if (!plan.skin) throw new Error('no skin plan');
+    const { tones } = plan.skin;
+    const toneRgb = Array.from({ length: tones.length / 3 }, (_, k) => {
+      const out = new Uint8Array(3);
+      labColourToRgb(tones[3 * k], tones[3 * k + 1], tones[3 * k + 2], out, 0);
+      return Array.from(out);
+    });
+    for (const [x, y] of [[10, 130], [30, 150]]) expect(planColourAt(plan, x, y)).toEqual(toneRgb[tone]);
+    // Every tone of one hue: a neck or an arm reads as the face's skin.
+    const hue = (k: number) => (Math.atan2(tones[3 * k + 2], tones[3 * k + 1]) * 180) / Math.PI;
+    for (let k = 1; k < tones.length / 3; k++) expect(Math.abs(hue(k) - hue(0))).toBeLessThan(1);
+  });
+
   test('the body\'s skin is stepped by broad shading: bands of light and shade ten pixels wide come out in one tone, not stripes', () => {
     const band = skin.map((value) => 0.84 * value);
     const body = picture(128, 160, (x, y) => {
@@ -846,9 +896,9 @@ describe('the face and the whole cartoon', () => {
       return x < 84 ? own : [60, 150, 70];
     }, 3);
     const { labels } = planColours(body, [face], undefined);
-    // The skin's two tones are labelled one after the other; the patch of the face's base colour takes the first.
+    // The skin's three tones are labelled one after another; the patch of the face's base colour takes the first.
     const base = labels[140 * 128 + 60];
-    const isSkinTone = (x: number, y: number) => [base, base + 1].includes(labels[y * 128 + x]);
+    const isSkinTone = (x: number, y: number) => [base, base + 1, base + 2].includes(labels[y * 128 + x]);
     for (const [x, y] of [[10, 130], [30, 150]]) expect(isSkinTone(x, y)).toBe(isSkin);
     for (const [x, y] of [[100, 130], [120, 150]]) expect(isSkinTone(x, y)).toBe(false);
   });

@@ -36,6 +36,8 @@ const SKIN_STEP = 5;
 const SKIN_TONE_STEP = 15;
 const SKIN_TONE_BLUR = 0.035;
 const SKIN_RAMP = 0.3;
+// The body's shadow tone is in the face's hue, with at most this many times its chroma.
+const SHADOW_CHROMA = 1.2;
 // A highlight this far above the skin's median lightness keeps this share of the rest of its rise,
 // away from the features, where its colour (a, b) lies within these of the skin's or a paler form
 // of it: a shine, not a pale patch.
@@ -83,6 +85,10 @@ const BODY_SKIN_LIGHTNESS = [-25, 50] as const;
 const BODY_SKIN_GRAIN = [2.5, 3] as const;
 const BODY_SKIN_GRAIN_BLUR = 1.5;
 const BODY_TONE_BLUR = 2.5;
+// Its shading takes the lit tone this many tones above the base (a chest in full light, not each
+// patch a little lighter than the face, which would read as a blob), where its colour lies within
+// this share of the base's chroma of the base's colour (or this distance).
+const BODY_LIT = [1, 0.3, 6] as const;
 // Or by the face's own colours, away from the features: a colour held by at least this share of
 // those pixels, in cells this wide in lightness and in (a, b), or one cell from such a cell, of at
 // least this share of the base's chroma (a face in deep shadow shows greys that black clothes have
@@ -101,6 +107,9 @@ const CAST_REACH = 1.5;
 const CAST_SPREAD = 0.2;
 const CAST_LIGHTNESS = 15;
 const CAST_NEAR = 1.5;
+// The more of the face lies under such light (fully from this share), the more its colour is
+// calmed: its own colour blurred over up to this many times more, and up to this share less kept.
+const CAST_CALM = [0.4, 1.5, 0.5] as const;
 const BACKGROUND_COLOURS = 4;
 // Hair: grown by this many colours of smoothing that flattens strands, painted in this many tones of
 // its lightness, in regions this many times the smallest of the rest.
@@ -331,7 +340,7 @@ export interface SkinPlan {
   detail: Float32Array;
   /** The skin's median lightness away from the features: the middle of its broad tones. */
   base: number;
-  /** The skin's base tone and its shadow, Lab, as the broad tones paint them: for the rest of the person's skin. */
+  /** The skin's base tone, its shadow and its lit tone, Lab, as the broad tones paint them: for the rest of the person's skin. */
   tones: Float32Array;
   /** How widely the broad tones' shading is blurred, in work pixels. */
   sigma: number;
@@ -452,26 +461,30 @@ export interface SkinColour {
 export function calmSkinColour(colour: SkinColour, sigma: number): number[] | undefined {
   const { planes, ownColour, middle } = colour;
   const off = offSkinHue(planes);
-  const cast = castOf(colour, off);
-  const base = skinColourBase(colour, off, sigma);
+  const { cast, share } = castOf(colour, off);
+  // Under light of another colour the rest of the face's colour is more the lights' mix than the skin's.
+  const calm = smoothStep(CAST_SHARE, CAST_CALM[0], share);
+  const base = skinColourBase(colour, off, sigma * (1 + CAST_CALM[1] * calm));
   const known = smoothStep(SKIN_KNOWN[0], SKIN_KNOWN[1], skinShare(colour));
-  for (let from = 0; from < ownColour.length; from += 4096) calmColourBlock(planes, colour, known, off, middle, base, from, Math.min(ownColour.length, from + 4096));
+  const keep = SKIN_HUE_KEEP * (1 - CAST_CALM[2] * calm);
+  for (let from = 0; from < ownColour.length; from += 4096) calmColourBlock(planes, colour, known, keep, off, middle, base, from, Math.min(ownColour.length, from + 4096));
   return cast;
 }
 
 /**
  * The median colour (a, b) of the face away from the features, of about the skin's lightness, that
- * lies off skin's hues, if enough of it does.
+ * lies off skin's hues, if enough of it does, and the share of that skin that does.
  */
-function castOf({ planes, face, features, middle }: SkinColour, off: Float32Array): number[] | undefined {
+function castOf({ planes, face, features, middle }: SkinColour, off: Float32Array): { cast?: number[]; share: number } {
   const [skinAt, castAt]: number[][] = [[], []];
-  if (!face) return undefined;
+  if (!face) return { share: 0 };
   for (let i = 0; i < face.length; i++) {
     if (face[i] < 0.5 || features[i] >= 0.5 || Math.abs(planes[0][i] - middle[0]) > CAST_LIGHTNESS) continue;
     skinAt.push(i);
     if (off[i] >= 0.5) castAt.push(i);
   }
-  return castAt.length > 0 && castAt.length >= CAST_SHARE * skinAt.length ? [1, 2].map((k) => medianAt(planes[k], castAt)) : undefined;
+  const share = castAt.length / Math.max(1, skinAt.length);
+  return { cast: castAt.length > 0 && share >= CAST_SHARE ? [1, 2].map((k) => medianAt(planes[k], castAt)) : undefined, share };
 }
 
 // calmSkinColour's passes in blocks: a function called for each is optimised, one long loop run once is not.
@@ -487,7 +500,7 @@ function skinShare({ skin, face }: SkinColour): number {
   return all > 0 ? skinned / all : 0;
 }
 
-function calmColourBlock([L, a, b]: Float32Array[], { features, ownColour }: SkinColour, known: number, off: Float32Array, middle: number[], [baseA, baseB]: Float32Array[], from: number, to: number) {
+function calmColourBlock([L, a, b]: Float32Array[], { features, ownColour }: SkinColour, known: number, kept: number, off: Float32Array, middle: number[], [baseA, baseB]: Float32Array[], from: number, to: number) {
   const length = Math.max(1e-3, middle[1] * middle[1] + middle[2] * middle[2]);
   for (let i = from; i < to; i++) {
     // Neither a shine (paler than the skin, of a colour between the skin's and grey) nor skin in
@@ -504,7 +517,7 @@ function calmColourBlock([L, a, b]: Float32Array[], { features, ownColour }: Ski
     // A shine's lightness is mostly pressed away (highlightRow), so its faded colour goes too: it
     // would show as a grey patch.
     const pale = shine * smoothStep(0, HIGHLIGHT[0], L[i] - middle[0]) * smoothStep(SHINE_FADED[0], SHINE_FADED[1], 1 - along);
-    const keep = own + (1 - own) * SKIN_HUE_KEEP * (1 - off[i]) * (1 - pale);
+    const keep = own + (1 - own) * kept * (1 - off[i]) * (1 - pale);
     a[i] = baseA[i] + (a[i] - baseA[i]) * keep;
     b[i] = baseB[i] + (b[i] - baseB[i]) * keep;
   }
@@ -693,12 +706,20 @@ function blurIslandsRow(lightness: Float32Array, blurred: Float32Array, island: 
   }
 }
 
-/** The base tone and the shadow of the broad tones: the base lightness and one tone below, each with the median hue of the skin it paints. */
+/**
+ * The broad tones for the rest of the person's skin: the base lightness, one tone below and one
+ * above, all in the hue of the skin the base paints (the shadow's colour may be that much richer):
+ * under uneven light the face's shadow takes another light's colour, which on a neck or an arm
+ * painted flat reads as another skin.
+ */
 function skinTones(planes: Float32Array[], far: number[], base: number, middle: number[]): Float32Array {
   const inBase = far.filter((i) => Math.abs(planes[0][i] - base) < SKIN_TONE_STEP / 2);
   const inShadow = far.filter((i) => planes[0][i] <= base - SKIN_TONE_STEP / 2);
-  const hue = (of: number[]) => (of.length > 0 ? [1, 2].map((k) => median(of.map((i) => planes[k][i]))) : middle.slice(1));
-  return Float32Array.from([base, ...hue(inBase), base - SKIN_TONE_STEP, ...hue(inShadow.length > 0 ? inShadow : inBase)]);
+  const colour = (of: number[]) => (of.length > 0 ? [1, 2].map((k) => median(of.map((i) => planes[k][i]))) : middle.slice(1));
+  const [a, b] = colour(inBase);
+  const chroma = Math.max(1e-3, Math.hypot(a, b));
+  const deeper = Math.max(1, Math.min(SHADOW_CHROMA, Math.hypot(...colour(inShadow.length > 0 ? inShadow : inBase)) / chroma));
+  return Float32Array.from([base, a, b, base - SKIN_TONE_STEP, deeper * a, deeper * b, base + SKIN_TONE_STEP, a, b]);
 }
 
 const median = (values: number[]) => (values.length === 0 ? 50 : quantile(values, 0.5));
@@ -706,9 +727,9 @@ const medianOf = (values: Float32Array) => quantileOf(values, 0.5);
 
 /**
  * Which of the person's pixels are skin, by their colour against the face's skin tones, and the tone
- * each takes: -1 for none, 0 the base, 1 the shadow, where the skin's own shading, blurred more
- * widely than the face's broad tones are (as widely where the face is painted over it), falls half a
- * tone below the base.
+ * each takes: -1 for none, 0 the base, 1 the shadow, 2 the lit tone, where the skin's own shading,
+ * blurred more widely than the face's broad tones are (as widely where the face is painted over it),
+ * falls half a tone below the base or rises a tone above it (BODY_LIT).
  */
 function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness: Float32Array, isPerson: Uint8Array, face: Uint8Array, { tones, sigma, cast, colours, bounds: painted, weight }: Pick<SkinPlan, 'tones' | 'sigma' | 'cast' | 'colours' | 'bounds' | 'weight'>): Int8Array {
   const base = tones[0];
@@ -745,20 +766,25 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   const coarse = Math.max(BODY_SKIN_GRAIN[1], BODY_SKIN_GRAIN[0] * (faceSkin === 0 ? 50 : medianOf(faceGrains.subarray(0, faceSkin))));
   const skinLightness = new Float32Array(L.length);
   for (let y = top; y < bottom; y++) coarseGrainRow(L, face, grain, coarse, isSkin, skinLightness, y * width + left, y * width + right);
-  const shadow = base - SKIN_TONE_STEP / 2;
+  const steps = [base - SKIN_TONE_STEP / 2, base + BODY_LIT[0] * SKIN_TONE_STEP];
   const spread = gaussianBlurWithin(isSkin, width, height, BODY_TONE_BLUR * sigma, bounds);
   const shading = gaussianBlurWithin(skinLightness, width, height, BODY_TONE_BLUR * sigma, bounds);
-  for (let y = top; y < bottom; y++) toneRow(isSkin, shading, spread, shadow, tone, y * width + left, y * width + right);
+  for (let y = top; y < bottom; y++) toneRow(isSkin, shading, spread, steps, tone, y * width + left, y * width + right);
   // Where the face's own shading is painted over them, the tones follow the face's finer blur.
   const [paintedLeft, paintedTop, paintedRight] = painted;
   const under: Bounds = [Math.max(left, paintedLeft), Math.max(top, paintedTop), Math.min(right, paintedRight), Math.min(bottom, painted[3])];
-  if (under[2] <= under[0] || under[3] <= under[1]) return tone;
-  const faceSpread = gaussianBlurWithin(isSkin, width, height, sigma, under);
-  const faceShading = gaussianBlurWithin(skinLightness, width, height, sigma, under);
-  for (let y = under[1]; y < under[3]; y++) {
-    const rowWeight = weight.subarray((y - paintedTop) * (paintedRight - paintedLeft) + under[0] - paintedLeft);
-    faceToneRow(isSkin, faceShading, faceSpread, shadow, rowWeight, tone, y * width + under[0], y * width + under[2]);
+  if (under[2] > under[0] && under[3] > under[1]) {
+    const faceSpread = gaussianBlurWithin(isSkin, width, height, sigma, under);
+    const faceShading = gaussianBlurWithin(skinLightness, width, height, sigma, under);
+    for (let y = under[1]; y < under[3]; y++) {
+      const rowWeight = weight.subarray((y - paintedTop) * (paintedRight - paintedLeft) + under[0] - paintedLeft);
+      faceToneRow(isSkin, faceShading, faceSpread, steps, rowWeight, tone, y * width + under[0], y * width + under[2]);
+    }
   }
+  // What is lit is told by its colour too: pale clothes, or hair in warm light, taken for skin lie
+  // further from the base's colour than lit skin does.
+  const far = colourFar([a, b], isSkin, width, BODY_TONE_BLUR * sigma, [tones[1], tones[2]], Math.max(BODY_LIT[2], BODY_LIT[1] * chroma), bounds);
+  for (let y = top; y < bottom; y++) unlitRow(tone, far, y, width, left, right);
   return tone;
 }
 
@@ -842,13 +868,78 @@ function coarseGrainRow(L: Float32Array, face: Uint8Array, grain: Float32Array, 
   }
 }
 
-function toneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, shadow: number, tone: Int8Array, from: number, to: number) {
-  for (let i = from; i < to; i++) tone[i] = isSkin[i] === 0 ? -1 : shading[i] < shadow * spread[i] ? 1 : 0;
+/** A plane at a fraction of a picture's size, and the picture's width and height. */
+interface SmallPlane {
+  plane: Float32Array;
+  width: number;
+  height: number;
+  of: number[];
+}
+
+/**
+ * How much further than `reach` from `colour` the colour (a, b) of the skin (weighted by `isSkin`),
+ * blurred over `sigma` pixels, lies. Worked out on cells of the skin's bounds a fraction of the
+ * size, which is as good for so broad a blur, and read there (`smallAt`) only where it is needed.
+ */
+function colourFar([a, b]: Float32Array[], isSkin: Float32Array, width: number, sigma: number, [toA, toB]: number[], reach: number, [left, top, right, bottom]: Bounds): SmallPlane {
+  const height = isSkin.length / width;
+  const shrink = Math.max(1, Math.floor(sigma / 3));
+  const [smallWidth, smallHeight] = [Math.max(1, Math.round(width / shrink)), Math.max(1, Math.round(height / shrink))];
+  const [sumA, sumB, spread] = [0, 1, 2].map(() => new Float32Array(smallWidth * smallHeight));
+  const columns = Int32Array.from({ length: width }, (_, x) => Math.min(smallWidth - 1, Math.floor((x * smallWidth) / width)));
+  for (let y = top; y < bottom; y++) cellSumsRow(a, b, isSkin, columns, Math.min(smallHeight - 1, Math.floor((y * smallHeight) / height)) * smallWidth, [sumA, sumB, spread], y * width, left, right);
+  const [blurredA, blurredB, blurredSpread] = [sumA, sumB, spread].map((plane) => gaussianBlur(plane, smallWidth, smallHeight, Math.max(0.5, sigma / shrink)));
+  for (let from = 0; from < blurredSpread.length; from += smallWidth) farRow(blurredA, blurredB, blurredSpread, toA, toB, reach, from, from + smallWidth);
+  return { plane: blurredSpread, width: smallWidth, height: smallHeight, of: [width, height] };
+}
+
+/** The row's skin-weighted a and b, and its weight, added into their cells (columns `columns`, from `cellRow`). */
+function cellSumsRow(a: Float32Array, b: Float32Array, isSkin: Float32Array, columns: Int32Array, cellRow: number, [sumA, sumB, spread]: Float32Array[], row: number, left: number, right: number) {
+  for (let x = left; x < right; x++) {
+    const w = isSkin[row + x];
+    if (w === 0) continue;
+    const cell = cellRow + columns[x];
+    sumA[cell] += w * a[row + x];
+    sumB[cell] += w * b[row + x];
+    spread[cell] += w;
+  }
+}
+
+/** How much further than `reach` from (toA, toB) each blurred colour lies, into `spread`, in place. */
+function farRow(a: Float32Array, b: Float32Array, spread: Float32Array, toA: number, toB: number, reach: number, from: number, to: number) {
+  for (let i = from; i < to; i++) {
+    const s = spread[i];
+    spread[i] = s > 0 ? Math.sqrt((a[i] / s - toA) ** 2 + (b[i] / s - toB) ** 2) - reach : 1;
+  }
+}
+
+/** A small plane's value, bilinear, at the picture's pixel (x, y). */
+function smallAt({ plane, width, height, of: [ofWidth, ofHeight] }: SmallPlane, x: number, y: number): number {
+  const sx = Math.max(0, Math.min(width - 1, ((x + 0.5) * width) / ofWidth - 0.5));
+  const sy = Math.max(0, Math.min(height - 1, ((y + 0.5) * height) / ofHeight - 0.5));
+  const [x0, y0] = [Math.floor(sx), Math.floor(sy)];
+  const [x1, y1] = [Math.min(width - 1, x0 + 1), Math.min(height - 1, y0 + 1)];
+  const [fx, fy] = [sx - x0, sy - y0];
+  const upper = plane[y0 * width + x0] * (1 - fx) + plane[y0 * width + x1] * fx;
+  const lower = plane[y1 * width + x0] * (1 - fx) + plane[y1 * width + x1] * fx;
+  return upper + (lower - upper) * fy;
+}
+
+/** The lit tone taken back to the base in row y where the skin's colour lies too far from the base's (`far`), in place. */
+function unlitRow(tone: Int8Array, far: SmallPlane, y: number, width: number, left: number, right: number) {
+  for (let x = left; x < right; x++) if (tone[y * width + x] === 2 && smallAt(far, x, y) >= 0) tone[y * width + x] = 0;
+}
+
+/** The tone of a pixel whose blurred shading is `shading` over `spread` of skin: the base (0), the shadow (1) below `shadow`, lit (2) above `lit`. */
+const toneAt = (shading: number, spread: number, [shadow, lit]: number[]) => (shading < shadow * spread ? 1 : shading > lit * spread ? 2 : 0);
+
+function toneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, steps: number[], tone: Int8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) tone[i] = isSkin[i] === 0 ? -1 : toneAt(shading[i], spread[i], steps);
 }
 
 /** As `toneRow`, where the face's own shading is painted over at least half (`painted`, from the row's first pixel). */
-function faceToneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, shadow: number, painted: Float32Array, tone: Int8Array, from: number, to: number) {
-  for (let i = from; i < to; i++) if (isSkin[i] !== 0 && painted[i - from] >= 0.5) tone[i] = shading[i] < shadow * spread[i] ? 1 : 0;
+function faceToneRow(isSkin: Float32Array, shading: Float32Array, spread: Float32Array, steps: number[], painted: Float32Array, tone: Int8Array, from: number, to: number) {
+  for (let i = from; i < to; i++) if (isSkin[i] !== 0 && painted[i - from] >= 0.5) tone[i] = toneAt(shading[i], spread[i], steps);
 }
 
 /** The colours of the cartoon, planned at the work size. */
