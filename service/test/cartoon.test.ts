@@ -834,7 +834,7 @@ describe('the face and the whole cartoon', () => {
   test.each([
     { name: 'a shoulder lit well above the face takes the lit tone', onFace: skin, shoulder: [250, 205, 170], tone: 2 },
     { name: 'a shoulder a little lighter than the face takes the base, not a pale blob', onFace: skin, shoulder: [234, 188, 157], tone: 0 },
-    { name: 'a pale top in full light, of half the skin\'s chroma, takes the base: it is not lit skin', onFace: skin, shoulder: [232, 208, 192], tone: 0 },
+    { name: 'a pale top in full light, of half the skin\'s chroma, is no skin tone but its own, all over', onFace: skin, shoulder: [232, 208, 192], tone: -1 },
     { name: 'a shoulder in the shadow of another light takes the shadow, in the face\'s hue', onFace: [173, 122, 113], shoulder: [173, 122, 113], tone: 1 },
   ])('the body\'s skin keeps its lightness in the face\'s colours: $name', ({ onFace, shoulder, tone }) => {
     const body = picture(128, 160, (x, y) => {
@@ -849,7 +849,13 @@ describe('the face and the whole cartoon', () => {
       labColourToRgb(tones[3 * k], tones[3 * k + 1], tones[3 * k + 2], out, 0);
       return Array.from(out);
     });
-    for (const [x, y] of [[10, 130], [30, 150]]) expect(planColourAt(plan, x, y)).toEqual(toneRgb[tone]);
+    if (tone >= 0) for (const [x, y] of [[10, 130], [30, 150]]) expect(planColourAt(plan, x, y)).toEqual(toneRgb[tone]);
+    else {
+      // Its own colour all over (the body's palette may hold it more than once, a level apart).
+      for (let y = 116; y < 160; y++) {
+        for (let x = 4; x < 40; x++) planColourAt(plan, x, y).forEach((value, k) => expect(Math.abs(value - shoulder[k])).toBeLessThan(4));
+      }
+    }
     // Every tone of one hue: a neck or an arm reads as the face's skin.
     const hue = (k: number) => (Math.atan2(tones[3 * k + 2], tones[3 * k + 1]) * 180) / Math.PI;
     for (let k = 1; k < tones.length / 3; k++) expect(Math.abs(hue(k) - hue(0))).toBeLessThan(1);

@@ -89,6 +89,15 @@ const BODY_TONE_BLUR = 2.5;
 // patch a little lighter than the face, which would read as a blob), where its colour lies within
 // this share of the base's chroma of the base's colour (or this distance).
 const BODY_LIT = [1, 0.3, 6] as const;
+// Of the body's skin lighter than the base, what lies less far along the skin's hue than the face's
+// own skin of its lightness (in bins this wide, each of at least this share of the face's such skin,
+// or the next darker bin) by more than this share of that (or this distance) is greyer: a pale
+// garment of the skin's hue where it makes up more than this share of the skin around it, blurred
+// over this many times the broad tones' blur (a small patch of lit skin in cool light stays).
+const PALE_BIN = [5, 0.02] as const;
+const PALE_CLOTH_GREYER = [0.3, 8] as const;
+const PALE_CLOTH_SHARE = 0.5;
+const PALE_CLOTH_BLUR = 5;
 // Or by the face's own colours, away from the features: a colour held by at least this share of
 // those pixels, in cells this wide in lightness and in (a, b), or one cell from such a cell, of at
 // least this share of the base's chroma (a face in deep shadow shows greys that black clothes have
@@ -757,6 +766,7 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   const bounds = boundsAbove(isSkin, width);
   const [left, top, right, bottom] = bounds;
   if (right <= left) return tone;
+  withoutPaleCloth(L, a, b, width, face, isSkin, base, hue, PALE_CLOTH_BLUR * sigma, bounds);
   // Hair of the skin's colour is told from it by its strands: the photo's finest grain, which a
   // shading edge has little of.
   const grain = fineGrain(photoLightness, width, height, BODY_SKIN_GRAIN_BLUR * sigma, bounds);
@@ -786,6 +796,86 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   const far = colourFar([a, b], isSkin, width, BODY_TONE_BLUR * sigma, [tones[1], tones[2]], Math.max(BODY_LIT[2], BODY_LIT[1] * chroma), bounds);
   for (let y = top; y < bottom; y++) unlitRow(tone, far, y, width, left, right);
   return tone;
+}
+
+/**
+ * The body's skin lighter than `pale` taken off it, in place, where most of the skin around it
+ * (blurred over `sigma`) is greyer than the face's own skin of its lightness (PALE_CLOTH_GREYER):
+ * lit skin keeps its colour, as the face shows it; a pale garment of the skin's hue is greyer.
+ * Lighter than all the face's skin, the face's lightest is its measure.
+ */
+function withoutPaleCloth(L: Float32Array, a: Float32Array, b: Float32Array, width: number, face: Uint8Array, isSkin: Float32Array, pale: number, hue: SkinHue, sigma: number, bounds: Bounds) {
+  const [left, top, right, bottom] = bounds;
+  const along = new Float32Array(L.length).fill(Infinity);
+  const [sums, counts] = [new Float64Array(PALE_BINS), new Float64Array(PALE_BINS)];
+  for (let y = top; y < bottom; y++) paleRow(L, a, b, hue, isSkin, face, pale, along, sums, counts, y * width + left, y * width + right);
+  const enough = Math.max(1, PALE_BIN[1] * counts.reduce((sum, count) => sum + count, 0));
+  const least = new Float32Array(PALE_BINS).fill(NaN);
+  for (let bin = 0; bin < PALE_BINS; bin++) {
+    const own = counts[bin] >= enough ? sums[bin] / counts[bin] : NaN;
+    least[bin] = Number.isNaN(own) ? (bin > 0 ? least[bin - 1] : NaN) : own - Math.max(PALE_CLOTH_GREYER[1], PALE_CLOTH_GREYER[0] * own);
+  }
+  const first = least.findIndex((value) => !Number.isNaN(value));
+  if (first < 0) return;
+  least.fill(least[first], 0, first);
+  const share = greyerShare(L, along, isSkin, least, width, sigma, bounds);
+  const columns = smallColumns(share, left, right);
+  for (let y = top; y < bottom; y++) paleClothRow(face, along, share, columns, PALE_CLOTH_SHARE, isSkin, y, width, left, right);
+}
+
+const PALE_BINS = Math.ceil(100 / PALE_BIN[0]) + 1;
+const paleBin = (L: number) => Math.max(0, Math.min(PALE_BINS - 1, Math.floor(L / PALE_BIN[0])));
+
+/**
+ * How far along the skin's hue the row's skin lighter than `pale` lies, into `along` (elsewhere
+ * left at Infinity); the face's, summed and counted into bins of its lightness too.
+ */
+function paleRow(L: Float32Array, a: Float32Array, b: Float32Array, { toA, toB }: SkinHue, isSkin: Float32Array, face: Uint8Array, pale: number, along: Float32Array, sums: Float64Array, counts: Float64Array, from: number, to: number) {
+  for (let i = from; i < to; i++) {
+    if (isSkin[i] === 0 || !(L[i] > pale)) continue;
+    const value = a[i] * toA + b[i] * toB;
+    along[i] = value;
+    if (!face[i]) continue;
+    const bin = paleBin(L[i]);
+    sums[bin] += value;
+    counts[bin]++;
+  }
+}
+
+/**
+ * The share of the skin (weighted by `isSkin`), blurred over `sigma`, that is pale and lies less far
+ * along the skin's hue than its lightness's `least`: worked out on cells as `colourFar`'s.
+ */
+function greyerShare(L: Float32Array, along: Float32Array, isSkin: Float32Array, least: Float32Array, width: number, sigma: number, [left, top, right, bottom]: Bounds): SmallPlane {
+  const height = isSkin.length / width;
+  const shrink = Math.max(1, Math.floor(sigma / 3));
+  const [smallWidth, smallHeight] = [Math.max(1, Math.round(width / shrink)), Math.max(1, Math.round(height / shrink))];
+  const [greyer, skin] = [new Float32Array(smallWidth * smallHeight), new Float32Array(smallWidth * smallHeight)];
+  const columns = Int32Array.from({ length: width }, (_, x) => Math.min(smallWidth - 1, Math.floor((x * smallWidth) / width)));
+  for (let y = top; y < bottom; y++) greyerCellsRow(L, along, isSkin, least, columns, Math.min(smallHeight - 1, Math.floor((y * smallHeight) / height)) * smallWidth, greyer, skin, y * width, left, right);
+  const [blurredGreyer, blurredSkin] = [greyer, skin].map((cells) => gaussianBlur(cells, smallWidth, smallHeight, Math.max(0.5, sigma / shrink)));
+  for (let i = 0; i < blurredGreyer.length; i++) blurredGreyer[i] = blurredSkin[i] > 0 ? blurredGreyer[i] / blurredSkin[i] : 0;
+  return { plane: blurredGreyer, width: smallWidth, height: smallHeight, of: [width, height] };
+}
+
+function greyerCellsRow(L: Float32Array, along: Float32Array, isSkin: Float32Array, least: Float32Array, columns: Int32Array, cellRow: number, greyer: Float32Array, skin: Float32Array, row: number, left: number, right: number) {
+  for (let x = left; x < right; x++) {
+    const i = row + x;
+    const w = isSkin[i];
+    if (w === 0) continue;
+    const cell = cellRow + columns[x];
+    skin[cell] += w;
+    if (along[i] < least[paleBin(L[i])]) greyer[cell] += w;
+  }
+}
+
+/** The pale body skin of row y taken off where the greyer share around it is above `most`, in place. */
+function paleClothRow(face: Uint8Array, along: Float32Array, share: SmallPlane, columns: SmallColumns, most: number, isSkin: Float32Array, y: number, width: number, left: number, right: number) {
+  const row = smallRow(share, y);
+  for (let x = left; x < right; x++) {
+    const i = y * width + x;
+    if (along[i] !== Infinity && !face[i] && smallAtColumn(share, row, columns, x - left) > most) isSkin[i] = 0;
+  }
 }
 
 /** The rectangle [left, top, right, bottom) holding every value above `floor` of a plane this wide. */
@@ -923,6 +1013,39 @@ function smallAt({ plane, width, height, of: [ofWidth, ofHeight] }: SmallPlane, 
   const upper = plane[y0 * width + x0] * (1 - fx) + plane[y0 * width + x1] * fx;
   const lower = plane[y1 * width + x0] * (1 - fx) + plane[y1 * width + x1] * fx;
   return upper + (lower - upper) * fy;
+}
+
+/** A small plane's bilinear weights for the picture's columns [left, right). */
+interface SmallColumns {
+  x0: Int32Array;
+  x1: Int32Array;
+  fx: Float32Array;
+}
+
+function smallColumns({ width, of: [ofWidth] }: SmallPlane, left: number, right: number): SmallColumns {
+  const columns = { x0: new Int32Array(right - left), x1: new Int32Array(right - left), fx: new Float32Array(right - left) };
+  for (let x = left; x < right; x++) {
+    const sx = Math.max(0, Math.min(width - 1, ((x + 0.5) * width) / ofWidth - 0.5));
+    columns.x0[x - left] = Math.floor(sx);
+    columns.x1[x - left] = Math.min(width - 1, columns.x0[x - left] + 1);
+    columns.fx[x - left] = sx - columns.x0[x - left];
+  }
+  return columns;
+}
+
+/** The rows of a small plane the picture's row y lies between, and how far from the first. */
+function smallRow({ width, height, of: [, ofHeight] }: SmallPlane, y: number): number[] {
+  const sy = Math.max(0, Math.min(height - 1, ((y + 0.5) * height) / ofHeight - 0.5));
+  const y0 = Math.floor(sy);
+  return [y0 * width, Math.min(height - 1, y0 + 1) * width, sy - y0];
+}
+
+/** As `smallAt`, with the row's and the column's weights worked out before. */
+function smallAtColumn({ plane }: SmallPlane, [upper, lower, fy]: number[], { x0, x1, fx }: SmallColumns, column: number): number {
+  const f = fx[column];
+  const above = plane[upper + x0[column]] * (1 - f) + plane[upper + x1[column]] * f;
+  const below = plane[lower + x0[column]] * (1 - f) + plane[lower + x1[column]] * f;
+  return above + (below - above) * fy;
 }
 
 /** The lit tone taken back to the base in row y where the skin's colour lies too far from the base's (`far`), in place. */
