@@ -4,6 +4,8 @@
 // EXPO_PUBLIC_* environment; PORT (the port `npm start` serves on) moves the
 // default endpoint to http://localhost:<PORT>/api/toonify.
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writePrivacyPage } from './privacy-page.mjs';
@@ -13,6 +15,7 @@ import licences from './licences.js';
 import { precompressTree } from './precompress.mjs';
 
 const { writeNotices } = licences;
+const { DEFAULTS } = createRequire(import.meta.url)('../src/config/rules.js');
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = join(root, 'dist');
@@ -41,6 +44,8 @@ const env = buildEnv(process.env);
 // Metro's cache is keyed by the EXPO_PUBLIC_* values (metro.config.js), so it is kept between builds.
 run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], env);
 run(process.execPath, ['scripts/copy-ffmpeg.mjs', outDir]);
+// What the bundle calls, for `npm start -- --no-build` to check against the port it serves on.
+writeFileSync(join(outDir, 'build.json'), `${JSON.stringify({ toonifyEndpoint: env.EXPO_PUBLIC_TOONIFY_ENDPOINT || DEFAULTS.toonifyEndpoint })}\n`);
 // The open-source notices, fetched by the app's Licences page.
 writeNotices(join(outDir, 'licences.json'));
 // Last before compressing: the worker lists every file of the build.

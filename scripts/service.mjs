@@ -1,8 +1,8 @@
 // `npm run service`: the cartoon service alone, its settings from the arguments and the environment.
 import os from 'node:os';
-import { spawnService, whenOrphaned } from './service_process.mjs';
+import { onStopSignals, spawnService, whenOrphaned } from './service_process.mjs';
 
 const service = spawnService(process.argv.slice(2));
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => service.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal));
+onStopSignals((signal) => service.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal));
 whenOrphaned(() => service.kill('SIGTERM'));
 service.on('exit', (code, signal) => process.exit(code ?? 128 + (signal ? os.constants.signals[signal] : 0)));

@@ -43,6 +43,24 @@ export function spawnService(args, { env = process.env, stdout = 'inherit' } = {
   });
 }
 
+// A signal sent to the launcher's whole process group reaches it twice: from the sender, and from
+// npm, which passes SIGTERM on to its script. Both come within milliseconds; a person's second
+// Ctrl-C does not.
+const SAME_SIGNAL_MS = 100;
+
+/** Calls onSignal(signal) for SIGINT, SIGTERM and SIGHUP, once for each signal however many copies of it arrive at once. */
+export function onStopSignals(onSignal) {
+  const last = new Map();
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      const now = performance.now();
+      const repeated = now - (last.get(signal) ?? -Infinity) < SAME_SIGNAL_MS;
+      last.set(signal, now);
+      if (!repeated) onSignal(signal);
+    });
+  }
+}
+
 /**
  * Calls onOrphaned once when the process that started this one is gone (SIGKILL to npm leaves no
  * signal to pass on, only a new parent).

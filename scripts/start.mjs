@@ -3,10 +3,10 @@
 // answers with no other set-up. PORT is 8081 unless set. `npm start -- --no-build`
 // serves the build already in dist/.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { spawnService, whenOrphaned } from './service_process.mjs';
+import { onStopSignals, spawnService, whenOrphaned } from './service_process.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const HOST = '127.0.0.1';
@@ -24,6 +24,21 @@ const port = process.env.PORT ? Number(process.env.PORT) : DEFAULT_PORT;
 if (!Number.isInteger(port) || port < 1 || port > 65535) fail(`PORT=${process.env.PORT} is not a port (1 to 65535)`);
 // The result URLs must carry the app's service host marker ("localhost").
 const origin = `http://localhost:${port}`;
+
+// A build made for another port (npm test builds for the default one) would call that port.
+if (!build) {
+  const endpoint = process.env.EXPO_PUBLIC_TOONIFY_ENDPOINT || `${origin}/api/toonify`;
+  const built = readBuiltEndpoint();
+  if (built && built !== endpoint) console.error(`npm start: dist/ was built to call ${built}, not ${endpoint}; run npm start without --no-build to build it for this port`);
+}
+
+function readBuiltEndpoint() {
+  try {
+    return JSON.parse(readFileSync(new URL('../dist/build.json', import.meta.url), 'utf8')).toonifyEndpoint;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * Takes the port, or says why it cannot be used. Held during the build, so that
@@ -51,7 +66,7 @@ const stop = (signal) => {
   if (!current) process.exit(1);
   current.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
 };
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));
+onStopSignals(stop);
 // npm killed with SIGKILL passes nothing on: the children are stopped as if it had sent SIGTERM.
 whenOrphaned(() => stop('SIGTERM'));
 const exited = (child) => new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -14,8 +14,9 @@ interface Run {
   exit: Promise<number | null>;
 }
 
-function npm(args: string[], env: Record<string, string>): Run {
-  const child = spawn('npm', args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+/** npm with these arguments; `detached`, in a process group of its own, as a terminal starts it. */
+function npm(args: string[], env: Record<string, string>, detached = false): Run {
+  const child = spawn('npm', args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached });
   let out = '';
   let err = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk));
@@ -118,12 +119,12 @@ describe('npm start and npm run service', () => {
   });
 
   /** npm start (serving what is built) or npm run service on a free port, once it says it is up. */
-  async function serving(script: string) {
+  async function serving(script: string, detached = false) {
     const port = await freePort();
     const run =
       script === 'start'
-        ? npm(['start', '--', '--no-build'], { PORT: String(port) })
-        : npm(['run', 'service', '--', '--port', String(port)], {});
+        ? npm(['start', '--', '--no-build'], { PORT: String(port) }, detached)
+        : npm(['run', 'service', '--', '--port', String(port)], {}, detached);
     const up = script === 'start' ? `Open http://localhost:${port}` : `listening on http://127.0.0.1:${port}`;
     await until(() => run.output().includes(up));
     return { port, run };
@@ -148,6 +149,45 @@ describe('npm start and npm run service', () => {
       // A service left running would hold the pipes, and jest, open.
       run.child.stdout!.destroy();
       run.child.stderr!.destroy();
+    }
+  }, START_AND_STOP_MS);
+
+  // As a process manager stops a group, or a terminal's Ctrl-C: npm passes SIGTERM on as well, and
+  // the copies are one stop (a second stop would leave without finishing the requests in flight).
+  test.each([
+    ['start', 'SIGTERM'],
+    ['start', 'SIGINT'],
+    ['service', 'SIGTERM'],
+    ['service', 'SIGINT'],
+  ])('%s: %s to the whole process group stops the service once', async (script, signal) => {
+    const { port, run } = await serving(script, true);
+    try {
+      process.kill(-run.child.pid!, signal as NodeJS.Signals);
+      await run.exit;
+      expect(await portIsFreed(port)).toBe(true);
+      expect(run.output()).toContain(`${signal}: finishing the requests in flight`);
+      expect(run.output()).not.toContain(`${signal} again`);
+    } finally {
+      run.child.kill('SIGKILL');
+      run.child.stdout!.destroy();
+      run.child.stderr!.destroy();
+    }
+  }, START_AND_STOP_MS);
+
+  test('npm start -- --no-build says so when dist/ was built to call another port', async () => {
+    const info = path.join(ROOT, 'dist/build.json');
+    const kept = existsSync(info) ? readFileSync(info) : undefined;
+    writeFileSync(info, JSON.stringify({ toonifyEndpoint: 'http://localhost:1/api/toonify' }));
+    try {
+      const { port, run } = await serving('start');
+      run.child.kill('SIGTERM');
+      await run.exit;
+      expect(run.stderr()).toContain(
+        `npm start: dist/ was built to call http://localhost:1/api/toonify, not http://localhost:${port}/api/toonify; run npm start without --no-build to build it for this port`,
+      );
+    } finally {
+      if (kept) writeFileSync(info, kept);
+      else rmSync(info);
     }
   }, START_AND_STOP_MS);
 
