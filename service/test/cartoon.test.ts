@@ -993,6 +993,37 @@ describe('the face and the whole cartoon', () => {
     expect(hairColours.has(labels[0])).toBe(false);
   });
 
+  test('light hair mottled with highlights is painted in its broad light and shade: a lit crown above alike shaded sides, in calm shapes', () => {
+    // A small face in a wide picture under a bob of light-brown hair, lit at the crown and shaded at
+    // the sides, mottled all over with highlights a face's width apart.
+    const [width, height] = [256, 256];
+    const r = 24;
+    const smallFace = madeFace(128, 140, r);
+    const inHead = (x: number, y: number) => Math.hypot(x - 128, y - 142) < 1.33 * r;
+    const isHair = (x: number, y: number) => !inHead(x, y) && y < 142 + r && Math.hypot(x - 128, (y - 130) * (y < 130 ? 1 : 0.6)) < 2.2 * r;
+    const photo = picture(width, height, (x, y) => {
+      if (!isHair(x, y)) return inHead(x, y) ? skin : [200, 200, 200];
+      const lit = 1 + 0.3 * Math.max(0, (142 - 1.5 * r - y) / r) - 0.3 * Math.max(0, (Math.abs(x - 128) - 1.2 * r) / r);
+      const mottle = 60 * Math.sin(x / 5) * Math.cos(y / 5);
+      return [150, 112, 70].map((v, k) => v * lit + [1, 0.85, 0.6][k] * mottle);
+    }, 4);
+    const person = Float32Array.from({ length: width * height }, (_, i) => (isHair(i % width, Math.floor(i / width)) || inHead(i % width, Math.floor(i / width)) ? 1 : 0));
+    const { labels, rgb } = planColours(photo, [smallFace], person);
+    const luma = (x: number, y: number) => {
+      const at = 3 * labels[Math.round(y) * width + Math.round(x)];
+      return 0.299 * rgb[at] + 0.587 * rgb[at + 1] + 0.114 * rgb[at + 2];
+    };
+    const crown = Math.min(...[-0.3, 0, 0.3].map((d) => luma(128 + d * r, 130 - 1.9 * r)));
+    const [left, right] = [-1.9, 1.9].map((d) => luma(128 + d * r, 142 + 0.3 * r));
+    expect(crown).toBeGreaterThan(Math.max(left, right) + 20);
+    expect(Math.abs(left - right)).toBeLessThan(5);
+    // The tones' edges inside the hair: bands across it, not blotches following the mottle.
+    const inner = (i: number) => isHair(i % width, Math.floor(i / width)) && [-2, 2].every((d) => isHair((i % width) + d, Math.floor(i / width)) && isHair(i % width, Math.floor(i / width) + d));
+    let edges = 0;
+    for (let i = 0; i + width < labels.length; i++) if (inner(i) && ((inner(i + 1) && labels[i + 1] !== labels[i]) || (inner(i + width) && labels[i + width] !== labels[i]))) edges++;
+    expect(edges).toBeLessThan(320);
+  });
+
   test.each([
     ['blonde hair, near the skin\'s colour', [235, 200, 110]],
     ['dark hair', [70, 50, 35]],

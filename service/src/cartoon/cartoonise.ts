@@ -5,7 +5,7 @@ import { labColourToRgb, rgbToLab, type Planes } from './lab';
 import type { Face, PersonMask } from './models';
 import { blurReach, dogFall, gaussianBlur, gaussianBlurWithin, inkOf, removeInkFragments, thickenInk } from './outlines';
 import { choosePalette, paletteIndices } from './palette';
-import { faceRim, growHair, hairApartFromSkin, hairHue, hairIntoFace, hairPixels, hairShading, hairToneIndices, hairTones, mergeHairParts, mergeHairRegions, skinColours } from './hair';
+import { faceRim, growHair, hairApartFromSkin, hairHue, hairIntoFace, hairPixels, hairShading, hairToneIndices, hairTones, meanLightness, mergeHairParts, mergeHairRegions, skinColours } from './hair';
 import { clearDarkSpecks, connectedParts, mergeSmallRegions } from './regions';
 import { median3, smoothEdgesKept, type SmoothingOptions } from './smooth';
 
@@ -126,10 +126,16 @@ const HAIR_COLOURS = 3;
 const HAIR_TONES = 4;
 const HAIR_SMOOTHING = { spatial: 24, range: 50, iterations: 3 };
 const HAIR_REGION_SCALE = 28;
+// ... but none need be larger than this share of the face's width squared: in a wide picture of a
+// small face, the smallest of the rest would merge its hair into one tone, its lit crown lost.
+const HAIR_REGION_SHARE = 0.2;
 // The hair's tones follow its lightness blurred over this share of the face's width, in parts of at
 // least this share of its width squared.
 const HAIR_SHADING_BLUR = 0.04;
 const HAIR_PART_SHARE = 0.05;
+// Light hair's (LIGHT_HAIR) over this share instead: its many highlights' streaks, blurred less,
+// cut it into blotches of light and dark; blurred more, it is lit above and shaded at the sides.
+const LIGHT_HAIR_SHADING_BLUR = 0.12;
 // Hair's grain inside a face is read over this share of its width.
 const HAIR_GRAIN_BLUR = 0.02;
 // Regions smaller than this share of the work picture join a neighbour.
@@ -1161,7 +1167,8 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   // The hair's strong smoothing bleeds a light background or the skin into a thin lock beside
   // them, where the person's milder one keeps it dark: the darker of the two is the hair's own.
   const hairLightness = darkerWithin(hairField.planes[0], personField.planes[0], width, hairBounds);
-  const hairShade = across > 0 ? hairShading(hairLightness, isHair, width, HAIR_SHADING_BLUR * across, hairBounds) : hairLightness;
+  const shadingBlur = meanLightness(hairLightness, isHair, width, hairBounds) >= LIGHT_HAIR ? LIGHT_HAIR_SHADING_BLUR : HAIR_SHADING_BLUR;
+  const hairShade = across > 0 ? hairShading(hairLightness, isHair, width, shadingBlur * across, hairBounds) : hairLightness;
   const hairPalette = hairTones({ planes: [hairShade, hairField.planes[1], hairField.planes[2]], width, height }, isHair, HAIR_TONES);
   const isRest = new Uint8Array(count);
   for (let from = 0; from < count; from += width) withoutRow(isPerson, isHair, isRest, from, from + width);
@@ -1181,7 +1188,8 @@ export function planColours(work: Rgb, faces: Face[], personAtWork: Float32Array
   const firsts = { skin: bodyPalette.length / 3, hair: firstHair, background: personColours };
   for (let from = 0; from < count; from += width) labelsRow(labels, tone, isHair, hairLabels, isPerson, backgroundLabels, firsts, from, from + width);
   const minArea = Math.max(12, Math.round(MIN_REGION_SHARE * count));
-  const merged = mergeSmallRegions(mergeHairRegions(labels, isHair, width, Math.round(HAIR_REGION_SCALE * minArea), [firstHair, personColours], hairBounds), width, minArea);
+  const hairRegionArea = Math.round(across > 0 ? Math.min(HAIR_REGION_SCALE * minArea, HAIR_REGION_SHARE * across ** 2) : HAIR_REGION_SCALE * minArea);
+  const merged = mergeSmallRegions(mergeHairRegions(labels, isHair, width, hairRegionArea, [firstHair, personColours], hairBounds), width, minArea);
 
   const colours = new Float32Array(3 * (personColours + backgroundPalette.length / 3));
   colours.set(personPalette);

@@ -269,6 +269,19 @@ export function hairShading(lightness: Float32Array, hair: Uint8Array, width: nu
   return out;
 }
 
+/** The mean of `lightness` over the hair (1 in `hair`) within its bounds; 0 where there is none. */
+export function meanLightness(lightness: Float32Array, hair: Uint8Array, width: number, [left, top, right, bottom]: [number, number, number, number]): number {
+  let [sum, count] = [0, 0];
+  for (let y = top; y < bottom; y++) {
+    for (let i = y * width + left; i < y * width + right; i++) {
+      if (!hair[i]) continue;
+      sum += lightness[i];
+      count++;
+    }
+  }
+  return count > 0 ? sum / count : 0;
+}
+
 // hairShading's passes, a row at a time: a function called for each row is optimised, one long loop run once is not.
 
 function hairWeightsRow(lightness: Float32Array, hair: Uint8Array, weight: Float32Array, weighted: Float32Array, from: number, to: number) {
