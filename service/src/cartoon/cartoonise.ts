@@ -853,15 +853,12 @@ function paleRow(L: Float32Array, a: Float32Array, b: Float32Array, { toA, toB }
  * along the skin's hue than its lightness's `least`: worked out on cells as `colourFar`'s.
  */
 function greyerShare(L: Float32Array, along: Float32Array, isSkin: Float32Array, least: Float32Array, width: number, sigma: number, [left, top, right, bottom]: Bounds): SmallPlane {
-  const height = isSkin.length / width;
-  const shrink = Math.max(1, Math.floor(sigma / 3));
-  const [smallWidth, smallHeight] = [Math.max(1, Math.round(width / shrink)), Math.max(1, Math.round(height / shrink))];
-  const [greyer, skin] = [new Float32Array(smallWidth * smallHeight), new Float32Array(smallWidth * smallHeight)];
-  const columns = Int32Array.from({ length: width }, (_, x) => Math.min(smallWidth - 1, Math.floor((x * smallWidth) / width)));
-  for (let y = top; y < bottom; y++) greyerCellsRow(L, along, isSkin, least, columns, Math.min(smallHeight - 1, Math.floor((y * smallHeight) / height)) * smallWidth, greyer, skin, y * width, left, right);
-  const [blurredGreyer, blurredSkin] = [greyer, skin].map((cells) => gaussianBlur(cells, smallWidth, smallHeight, Math.max(0.5, sigma / shrink)));
+  const cells = cellsFor(width, isSkin.length / width, sigma);
+  const [greyer, skin] = [cells.plane(), cells.plane()];
+  for (let y = top; y < bottom; y++) greyerCellsRow(L, along, isSkin, least, cells.columns, cells.rowStart(y), greyer, skin, y * width, left, right);
+  const [blurredGreyer, blurredSkin] = [greyer, skin].map(cells.blurred);
   for (let i = 0; i < blurredGreyer.length; i++) blurredGreyer[i] = blurredSkin[i] > 0 ? blurredGreyer[i] / blurredSkin[i] : 0;
-  return { plane: blurredGreyer, width: smallWidth, height: smallHeight, of: [width, height] };
+  return cells.small(blurredGreyer);
 }
 
 function greyerCellsRow(L: Float32Array, along: Float32Array, isSkin: Float32Array, least: Float32Array, columns: Int32Array, cellRow: number, greyer: Float32Array, skin: Float32Array, row: number, left: number, right: number) {
@@ -978,15 +975,29 @@ interface SmallPlane {
  * size, which is as good for so broad a blur, and read there (`smallAt`) only where it is needed.
  */
 function colourFar([a, b]: Float32Array[], isSkin: Float32Array, width: number, sigma: number, [toA, toB]: number[], reach: number, [left, top, right, bottom]: Bounds): SmallPlane {
-  const height = isSkin.length / width;
+  const cells = cellsFor(width, isSkin.length / width, sigma);
+  const [sumA, sumB, spread] = [cells.plane(), cells.plane(), cells.plane()];
+  for (let y = top; y < bottom; y++) cellSumsRow(a, b, isSkin, cells.columns, cells.rowStart(y), [sumA, sumB, spread], y * width, left, right);
+  const [blurredA, blurredB, blurredSpread] = [sumA, sumB, spread].map(cells.blurred);
+  for (let from = 0; from < blurredSpread.length; from += cells.width) farRow(blurredA, blurredB, blurredSpread, toA, toB, reach, from, from + cells.width);
+  return cells.small(blurredSpread);
+}
+
+/**
+ * Cells a fraction of a picture's size for a blur over `sigma` of it: each of its columns' cell, the
+ * first cell of its row y, a plane of cells, one blurred as the picture would be, and one as a `SmallPlane`.
+ */
+function cellsFor(width: number, height: number, sigma: number) {
   const shrink = Math.max(1, Math.floor(sigma / 3));
   const [smallWidth, smallHeight] = [Math.max(1, Math.round(width / shrink)), Math.max(1, Math.round(height / shrink))];
-  const [sumA, sumB, spread] = [0, 1, 2].map(() => new Float32Array(smallWidth * smallHeight));
-  const columns = Int32Array.from({ length: width }, (_, x) => Math.min(smallWidth - 1, Math.floor((x * smallWidth) / width)));
-  for (let y = top; y < bottom; y++) cellSumsRow(a, b, isSkin, columns, Math.min(smallHeight - 1, Math.floor((y * smallHeight) / height)) * smallWidth, [sumA, sumB, spread], y * width, left, right);
-  const [blurredA, blurredB, blurredSpread] = [sumA, sumB, spread].map((plane) => gaussianBlur(plane, smallWidth, smallHeight, Math.max(0.5, sigma / shrink)));
-  for (let from = 0; from < blurredSpread.length; from += smallWidth) farRow(blurredA, blurredB, blurredSpread, toA, toB, reach, from, from + smallWidth);
-  return { plane: blurredSpread, width: smallWidth, height: smallHeight, of: [width, height] };
+  return {
+    width: smallWidth,
+    columns: Int32Array.from({ length: width }, (_, x) => Math.min(smallWidth - 1, Math.floor((x * smallWidth) / width))),
+    rowStart: (y: number) => Math.min(smallHeight - 1, Math.floor((y * smallHeight) / height)) * smallWidth,
+    plane: () => new Float32Array(smallWidth * smallHeight),
+    blurred: (plane: Float32Array) => gaussianBlur(plane, smallWidth, smallHeight, Math.max(0.5, sigma / shrink)),
+    small: (plane: Float32Array): SmallPlane => ({ plane, width: smallWidth, height: smallHeight, of: [width, height] }),
+  };
 }
 
 /** The row's skin-weighted a and b, and its weight, added into their cells (columns `columns`, from `cellRow`). */
