@@ -800,7 +800,8 @@ function skinToneOf({ planes: [L, a, b], width, height }: Planes, photoLightness
   // What is lit is told by its colour too: pale clothes, or hair in warm light, taken for skin lie
   // further from the base's colour than lit skin does.
   const far = colourFar([a, b], isSkin, width, BODY_TONE_BLUR * sigma, [tones[1], tones[2]], Math.max(BODY_LIT[2], BODY_LIT[1] * chroma), bounds);
-  for (let y = top; y < bottom; y++) unlitRow(tone, far, y, width, left, right);
+  const farColumns = smallColumns(far, left, right);
+  for (let y = top; y < bottom; y++) unlitRow(tone, far, farColumns, y, width, left, right);
   return tone;
 }
 
@@ -972,7 +973,7 @@ interface SmallPlane {
 /**
  * How much further than `reach` from `colour` the colour (a, b) of the skin (weighted by `isSkin`),
  * blurred over `sigma` pixels, lies. Worked out on cells of the skin's bounds a fraction of the
- * size, which is as good for so broad a blur, and read there (`smallAt`) only where it is needed.
+ * size, which is as good for so broad a blur, and read there (`smallAtColumn`) only where it is needed.
  */
 function colourFar([a, b]: Float32Array[], isSkin: Float32Array, width: number, sigma: number, [toA, toB]: number[], reach: number, [left, top, right, bottom]: Bounds): SmallPlane {
   const cells = cellsFor(width, isSkin.length / width, sigma);
@@ -1020,27 +1021,15 @@ function farRow(a: Float32Array, b: Float32Array, spread: Float32Array, toA: num
   }
 }
 
-/** A small plane's value, bilinear, at the picture's pixel (x, y). */
-function smallAt({ plane, width, height, of: [ofWidth, ofHeight] }: SmallPlane, x: number, y: number): number {
-  const sx = Math.max(0, Math.min(width - 1, ((x + 0.5) * width) / ofWidth - 0.5));
-  const sy = Math.max(0, Math.min(height - 1, ((y + 0.5) * height) / ofHeight - 0.5));
-  const [x0, y0] = [Math.floor(sx), Math.floor(sy)];
-  const [x1, y1] = [Math.min(width - 1, x0 + 1), Math.min(height - 1, y0 + 1)];
-  const [fx, fy] = [sx - x0, sy - y0];
-  const upper = plane[y0 * width + x0] * (1 - fx) + plane[y0 * width + x1] * fx;
-  const lower = plane[y1 * width + x0] * (1 - fx) + plane[y1 * width + x1] * fx;
-  return upper + (lower - upper) * fy;
-}
-
 /** A small plane's bilinear weights for the picture's columns [left, right). */
 interface SmallColumns {
   x0: Int32Array;
   x1: Int32Array;
-  fx: Float32Array;
+  fx: Float64Array;
 }
 
 function smallColumns({ width, of: [ofWidth] }: SmallPlane, left: number, right: number): SmallColumns {
-  const columns = { x0: new Int32Array(right - left), x1: new Int32Array(right - left), fx: new Float32Array(right - left) };
+  const columns = { x0: new Int32Array(right - left), x1: new Int32Array(right - left), fx: new Float64Array(right - left) };
   for (let x = left; x < right; x++) {
     const sx = Math.max(0, Math.min(width - 1, ((x + 0.5) * width) / ofWidth - 0.5));
     columns.x0[x - left] = Math.floor(sx);
@@ -1057,7 +1046,7 @@ function smallRow({ width, height, of: [, ofHeight] }: SmallPlane, y: number): n
   return [y0 * width, Math.min(height - 1, y0 + 1) * width, sy - y0];
 }
 
-/** As `smallAt`, with the row's and the column's weights worked out before. */
+/** A small plane's value, bilinear, at the picture's pixel in `column` of the columns' weights and the row's. */
 function smallAtColumn({ plane }: SmallPlane, [upper, lower, fy]: number[], { x0, x1, fx }: SmallColumns, column: number): number {
   const f = fx[column];
   const above = plane[upper + x0[column]] * (1 - f) + plane[upper + x1[column]] * f;
@@ -1066,8 +1055,9 @@ function smallAtColumn({ plane }: SmallPlane, [upper, lower, fy]: number[], { x0
 }
 
 /** The lit tone taken back to the base in row y where the skin's colour lies too far from the base's (`far`), in place. */
-function unlitRow(tone: Int8Array, far: SmallPlane, y: number, width: number, left: number, right: number) {
-  for (let x = left; x < right; x++) if (tone[y * width + x] === 2 && smallAt(far, x, y) >= 0) tone[y * width + x] = 0;
+function unlitRow(tone: Int8Array, far: SmallPlane, columns: SmallColumns, y: number, width: number, left: number, right: number) {
+  const row = smallRow(far, y);
+  for (let x = left; x < right; x++) if (tone[y * width + x] === 2 && smallAtColumn(far, row, columns, x - left) >= 0) tone[y * width + x] = 0;
 }
 
 /** The tone of a pixel whose blurred shading is `shading` over `spread` of skin: the base (0), the shadow (1) below `shadow`, lit (2) above `lit`. */
